@@ -1,0 +1,39 @@
+/**
+ * Every request and notification between the front end and this process, with its argument
+ * and answer types. Names are lowercase kebab-case. `docs/bridge.md` lists the same names for
+ * front-end developers; a test keeps the two in step.
+ *
+ * Each subsystem keeps its entries in its own block below so that additions do not collide.
+ */
+
+export interface RequestCatalogue {
+  // -- shell --
+  ping: { arg: void; answer: 'pong' };
+
+  // -- library --
+
+  // -- projection --
+
+  // -- broadcast --
+
+  // -- server access --
+
+  // -- diagnostics --
+}
+
+export interface NotificationCatalogue {
+  // -- library --
+
+  // -- projection --
+
+  // -- server access --
+
+  // -- sync --
+  'sync-completed': { data: unknown };
+}
+
+export type RequestName = Extract<keyof RequestCatalogue, string>;
+export type NotificationName = Extract<keyof NotificationCatalogue, string>;
+export type RequestArg<N extends RequestName> = RequestCatalogue[N]['arg'];
+export type RequestAnswer<N extends RequestName> = RequestCatalogue[N]['answer'];
+export type NotificationData<N extends NotificationName> = NotificationCatalogue[N]['data'];
