@@ -28,6 +28,7 @@ export interface RequestCatalogue {
   // -- server access --
 
   // -- diagnostics --
+  'diag-dump': { arg: void; answer: { ok: boolean; file: string | null } };
 }
 
 export interface NotificationCatalogue {
