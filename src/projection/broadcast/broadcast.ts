@@ -4,7 +4,6 @@
  * receives after each change. Devices only read; nothing they send is used.
  */
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Clock } from '../../app/clock.js';
@@ -92,7 +91,7 @@ export class Broadcast {
   /** The port the server listens on, or null before it runs. */
   port(): number | null {
     const addr = this.server?.address();
-    return addr && typeof addr === 'object' ? (addr as AddressInfo).port : null;
+    return addr && typeof addr === 'object' ? addr.port : null;
   }
 
   /**

@@ -5,7 +5,7 @@
 import { errorMessage } from '../../app/errors.js';
 import type { Logger } from '../../app/log.js';
 import type { RegisterRequest } from '../../app/requests.js';
-import { BROADCAST_PORT, type Broadcast, type BroadcastUpdate } from './broadcast.js';
+import { BROADCAST_PORT, type Broadcast } from './broadcast.js';
 
 export function registerBroadcastStart(
   registerRequest: RegisterRequest,
@@ -35,7 +35,7 @@ export function registerBroadcastRequests(registerRequest: RegisterRequest, broa
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new TypeError('broadcast-update needs an update record');
     }
-    broadcast.updateState(data as BroadcastUpdate);
+    broadcast.updateState(data);
     return { success: true };
   });
   registerRequest('broadcast-status', () => ({ success: true, status: broadcast.getStatus() }));
