@@ -47,7 +47,7 @@ export interface ShellProcessMetric {
   /** CPU use in percent. */
   cpuPercent: number;
   /** Working set in KiB; absent when the shell gives none. */
-  workingSetKB?: number;
+  workingSetKiB?: number;
 }
 
 export interface DiagEvent {
@@ -311,7 +311,7 @@ export class Diag implements DiagRecorder {
         s.procs = this.getAppMetrics().map((m) => ({
           type: m.type,
           cpu: Math.round(m.cpuPercent),
-          memMB: Math.round((m.workingSetKB ?? 0) / 1024),
+          memMB: Math.round((m.workingSetKiB ?? 0) / 1024),
         }));
         s.cpuTotal = s.procs.reduce((sum, p) => sum + p.cpu, 0);
       }
