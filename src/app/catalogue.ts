@@ -6,6 +6,10 @@
  * Each subsystem keeps its entries in its own block below so that additions do not collide.
  */
 
+import type { BroadcastState, BroadcastUpdate } from '../projection/broadcast/broadcast.js';
+
+type BroadcastStartAnswer = { success: true; url: string; ip: string } | { success: false; error: string };
+
 export interface RequestCatalogue {
   // -- shell --
   ping: { arg: void; answer: 'pong' };
@@ -28,10 +32,16 @@ export interface RequestCatalogue {
   // -- projection --
 
   // -- broadcast --
+  'broadcast-start': { arg: void; answer: BroadcastStartAnswer };
+  'broadcast-stop': { arg: void; answer: { success: true } };
+  'broadcast-update': { arg: BroadcastUpdate; answer: { success: true } };
+  'broadcast-status': { arg: void; answer: { success: true; status: BroadcastState } };
+  'broadcast-local-ip': { arg: void; answer: { success: true; ip: string } };
 
   // -- server access --
 
   // -- diagnostics --
+  'diag-dump': { arg: void; answer: { ok: boolean; file: string | null } };
 }
 
 export interface NotificationCatalogue {
