@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'frontend/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'frontend/**', 'test/listen-frontend/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

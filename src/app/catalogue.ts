@@ -6,19 +6,42 @@
  * Each subsystem keeps its entries in its own block below so that additions do not collide.
  */
 
+import type { BroadcastState, BroadcastUpdate } from '../projection/broadcast/broadcast.js';
+
+type BroadcastStartAnswer = { success: true; url: string; ip: string } | { success: false; error: string };
+
 export interface RequestCatalogue {
   // -- shell --
   ping: { arg: void; answer: 'pong' };
 
   // -- library --
+  'add-user-book': { arg: import('../library/user-books.js').UserBookData; answer: { success: true; id: string } };
+  'edit-user-book': { arg: { id: string; name?: string }; answer: { success: true } };
+  'delete-user-book': { arg: { id: string } | string; answer: { success: true } };
+  'add-user-song': { arg: import('../library/user-books.js').UserSongData; answer: { success: true; id: string } };
+  'edit-user-song': { arg: import('../library/user-books.js').UserSongData; answer: { success: true } };
+  'delete-user-song': {
+    arg: { real_id: string | number; sid?: string; book?: string } | string | number;
+    answer: { success: boolean };
+  };
+  'update-v2-song-local': {
+    arg: import('../library/user-books.js').SongMirrorData;
+    answer: { success: boolean; changes: number };
+  };
 
   // -- projection --
 
   // -- broadcast --
+  'broadcast-start': { arg: void; answer: BroadcastStartAnswer };
+  'broadcast-stop': { arg: void; answer: { success: true } };
+  'broadcast-update': { arg: BroadcastUpdate; answer: { success: true } };
+  'broadcast-status': { arg: void; answer: { success: true; status: BroadcastState } };
+  'broadcast-local-ip': { arg: void; answer: { success: true; ip: string } };
 
   // -- server access --
 
   // -- diagnostics --
+  'diag-dump': { arg: void; answer: { ok: boolean; file: string | null } };
 }
 
 export interface NotificationCatalogue {

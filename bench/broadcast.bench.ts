@@ -1,0 +1,92 @@
+/**
+ * Broadcast fan-out: 200 reading devices and one that never reads, all on loopback. Measures
+ * the time from an update until every reading device has the new state, beside the time to
+ * send one message to a single device (the baseline of the same run), and the process's
+ * memory before and after.
+ */
+import { systemClock } from '../src/app/clock.js';
+import { Broadcast } from '../src/projection/broadcast/broadcast.js';
+import { WebSocket } from 'ws';
+
+const READERS = 200;
+const UPDATES = 500;
+/** About a long Bible chapter, so that the stalled device's backlog passes its bound during the run. */
+const TEXT = 'Слава Тебе, Господи, слава Тебе. '.repeat(300);
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+async function connect(url: string): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  await new Promise<void>((r, f) => ws.once('open', r).once('error', f));
+  return ws;
+}
+
+async function fanOut(broadcast: Broadcast, readers: WebSocket[]): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < UPDATES; i++) {
+    const version = broadcast.getStatus().version + 1;
+    const all = readers.map(
+      (ws) =>
+        new Promise<void>((done) => {
+          const onMessage = (data: Buffer): void => {
+            if ((JSON.parse(data.toString()) as { version: number }).version !== version) return;
+            ws.off('message', onMessage);
+            done();
+          };
+          ws.on('message', onMessage);
+        }),
+    );
+    const t0 = performance.now();
+    broadcast.updateState({ listenText: `${TEXT}${i}` });
+    await Promise.all(all);
+    times.push(performance.now() - t0);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+function mib(n: number): string {
+  return (n / 1024 / 1024).toFixed(1);
+}
+
+async function main(): Promise<void> {
+  const broadcast = new Broadcast({ frontendDir: () => '/nonexistent', clock: systemClock, logger: console, host: '127.0.0.1' });
+  await broadcast.startServer(0);
+  const url = `ws://127.0.0.1:${broadcast.port()}/`;
+
+  const single = [await connect(url)];
+  const baseline = await fanOut(broadcast, single);
+  single[0]!.close();
+
+  global.gc?.();
+  const before = process.memoryUsage();
+  const readers: WebSocket[] = [];
+  for (let i = 0; i < READERS; i++) readers.push(await connect(url));
+  const stalled = await connect(url);
+  let stalledDropped = false;
+  stalled.once('close', () => (stalledDropped = true));
+  (stalled as unknown as { _socket: { pause(): void } })._socket.pause();
+  const times = await fanOut(broadcast, readers);
+  global.gc?.();
+  const after = process.memoryUsage();
+
+  const p50 = percentile(times, 50);
+  const p99 = percentile(times, 99);
+  console.log(`one device, one update:        median ${percentile(baseline, 50).toFixed(2)} ms, p99 ${percentile(baseline, 99).toFixed(2)} ms`);
+  console.log(`${READERS} devices + 1 stalled, update: median ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (target p99 < 50 ms) ${p99 < 50 ? 'ok' : 'OVER'}`);
+  console.log(`ratio to one device (median): ${(p50 / percentile(baseline, 50)).toFixed(1)}x`);
+  (stalled as unknown as { _socket: { resume(): void } })._socket.resume();
+  await new Promise((r) => setTimeout(r, 50));
+  console.log(`stalled device dropped by the server: ${stalledDropped}`);
+  console.log(`memory rss ${mib(before.rss)} -> ${mib(after.rss)} MiB, heap ${mib(before.heapUsed)} -> ${mib(after.heapUsed)} MiB`);
+
+  for (const ws of readers) ws.terminate();
+  stalled.terminate();
+  await broadcast.close();
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,158 @@
+/**
+ * The broadcast's HTTP side: the front end's files for phones, the start page under any
+ * `/listen/<id>`, and the error page for everything else. Only files inside the front-end
+ * folder are ever opened; folders get neither an index nor a listing.
+ */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, resolve, sep } from 'node:path';
+
+export const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET,PUT,POST,DELETE',
+  'Access-Control-Allow-Headers': 'Content-Type',
+} as const;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.wasm': 'application/wasm',
+};
+
+export const ERROR_PAGE_HTML = `<!DOCTYPE html>
+<html lang="ru">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Ошибка подключения</title>
+<style>
+  html, body { height: 100%; margin: 0; }
+  body { display: flex; align-items: center; justify-content: center; background: #121417; color: #e8eaed;
+    font-family: -apple-system, "Segoe UI", Roboto, Arial, sans-serif; text-align: center; }
+  main { max-width: 28rem; padding: 1.5rem; }
+  .icon { width: 4.5rem; height: 4.5rem; margin: 0 auto 1rem; }
+  h1 { font-size: 1.5rem; margin: 0 0 0.75rem; }
+  p { font-size: 1rem; line-height: 1.5; margin: 0; color: #c4c7cc; }
+</style>
+</head>
+<body>
+<main>
+  <svg class="icon" viewBox="0 0 64 64" aria-hidden="true">
+    <circle cx="32" cy="32" r="29" fill="none" stroke="#e5484d" stroke-width="5"/>
+    <path d="M22 22 L42 42 M42 22 L22 42" stroke="#e5484d" stroke-width="5" stroke-linecap="round"/>
+  </svg>
+  <h1>Доступ запрещен</h1>
+  <p>Неверная или устаревшая ссылка на трансляцию. Пожалуйста, отсканируйте актуальный QR-код на устройстве ведущего.</p>
+</main>
+</body>
+</html>
+`;
+const ERROR_PAGE = Buffer.from(ERROR_PAGE_HTML, 'utf8');
+
+const LISTEN_PREFIX = '/listen';
+/** `/listen/<id>`: one segment, any value; the id is the phone's business, not ours. */
+const LISTEN_PAGE = /^\/listen\/[^/]+$/;
+
+/** The path part of a request target, before any query or fragment. */
+function pathOf(url: string | undefined): string {
+  const raw = url ?? '/';
+  const cut = raw.search(/[?#]/);
+  return cut === -1 ? raw : raw.slice(0, cut);
+}
+
+/**
+ * The absolute path that `urlPath` names inside `root`, or null when it cannot be decoded or
+ * would lie outside the folder (or be the folder itself).
+ */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const abs = resolve(root, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
+  return abs.startsWith(root + sep) ? abs : null;
+}
+
+async function fileAt(abs: string | null): Promise<{ path: string; size: number } | null> {
+  if (abs === null) return null;
+  try {
+    const st = await stat(abs);
+    return st.isFile() ? { path: abs, size: st.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Which file a GET of `urlPath` serves, or null for the error page. */
+export async function routeFile(root: string, urlPath: string): Promise<{ path: string; size: number } | null> {
+  const direct = await fileAt(resolveInside(root, urlPath));
+  if (direct) return direct;
+  if (urlPath.startsWith(LISTEN_PREFIX + '/')) {
+    const underListen = await fileAt(resolveInside(root, urlPath.slice(LISTEN_PREFIX.length)));
+    if (underListen) return underListen;
+  }
+  if (LISTEN_PAGE.test(urlPath)) return fileAt(resolve(root, 'index.html'));
+  return null;
+}
+
+function sendErrorPage(res: ServerResponse, head: boolean): void {
+  res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': ERROR_PAGE.length });
+  res.end(head ? undefined : ERROR_PAGE);
+}
+
+/** The request handler; `frontendDir` is read per request because the folder is fixed late. */
+export function createHttpHandler(frontendDir: () => string): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    const method = req.method ?? 'GET';
+    if (method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD, OPTIONS' });
+      res.end();
+      return;
+    }
+    const head = method === 'HEAD';
+    routeFile(resolve(frontendDir()), pathOf(req.url))
+      .then((file) => {
+        if (!file) return sendErrorPage(res, head);
+        const type = CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
+        res.writeHead(200, { 'Content-Type': type, 'Content-Length': file.size });
+        if (head) return void res.end();
+        const stream = createReadStream(file.path);
+        // A file that vanishes or fails mid-way ends this response only.
+        stream.on('error', () => res.destroy());
+        stream.pipe(res);
+      })
+      .catch(() => {
+        if (!res.headersSent) sendErrorPage(res, head);
+        else res.destroy();
+      });
+  };
+}
