@@ -2,15 +2,14 @@
  * A child process for the crash-safety test: it writes user songs in a tight loop, reporting
  * each finished write on its standard output, until it is killed.
  *
- * Arguments: the database file, the layout ("v2" or "legacy"), a seed for its choices.
+ * Arguments: the working-profile folder, the layout ("v2" or "legacy"), a seed for its choices.
  */
-import { userDataOperations } from '../src/library/user-data.js';
 import { openTestLibrary } from './user-data.js';
 
-const [file, layout, seedText] = process.argv.slice(2);
-const lib = openTestLibrary(file);
+const [profileDir, layout, seedText] = process.argv.slice(2);
+const lib = openTestLibrary(profileDir);
 lib.setLayout(layout === 'legacy' ? 'legacy' : 'v2');
-const store = userDataOperations(lib);
+const store = lib;
 
 let seed = Number(seedText) >>> 0 || 1;
 function next(n: number): number {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,12 +14,13 @@ let writer = '';
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vyx-crash-'));
-  writer = join(dir, 'writer.cjs');
+  // Inside the package, so that the bundle finds better-sqlite3 the way the process does.
+  writer = join(root, 'node_modules', '.cache', `vyx-user-song-writer-${process.pid}.mjs`);
   await build({
     entryPoints: [join(root, 'test/user-song-writer.ts')],
     bundle: true,
     platform: 'node',
-    format: 'cjs',
+    format: 'esm',
     target: 'node20',
     outfile: writer,
     external: ['better-sqlite3'],
@@ -27,17 +28,19 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(writer, { force: true });
+});
 
 /**
  * Runs the writer until it has reported `writes` finished writes and then kills it outright
  * `offsetMs` later: a write takes a millisecond or two, so the offset spreads the kills over
  * every step of the writes (a kill right at a report would always land at the same step).
  */
-function runAndKill(file: string, layout: string, seed: number, writes: number, offsetMs: number): Promise<void> {
+function runAndKill(profile: string, layout: string, seed: number, writes: number, offsetMs: number): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [writer, file, layout, String(seed)], {
-      env: { ...process.env, NODE_PATH: join(root, 'node_modules') },
+    const child = spawn(process.execPath, [writer, profile, layout, String(seed)], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let seen = 0;
@@ -119,11 +122,13 @@ describe('user-song writes killed at random moments', () => {
   it.each(['v2', 'legacy'])(
     'leave a sound file whose rows and outbox agree (%s layout)',
     async (layout) => {
-      const file = join(dir, `${layout}.db`);
+      const profile = join(dir, layout);
+      mkdirSync(profile);
+      const file = join(profile, 'vyx.db');
       let seed = 20_270_101;
       for (let trial = 0; trial < TRIALS_PER_LAYOUT; trial++) {
         seed = (Math.imul(seed, 1_103_515_245) + 12_345) >>> 0;
-        await runAndKill(file, layout, seed, 1 + (seed % 40), ((seed >>> 8) % 1000) / 250);
+        await runAndKill(profile, layout, seed, 1 + (seed % 40), ((seed >>> 8) % 1000) / 250);
         check(file, layout);
       }
     },
