@@ -7,6 +7,8 @@
  */
 
 import type { BroadcastState, BroadcastUpdate } from '../projection/broadcast/broadcast.js';
+import type { EndpointStatusAnswer } from '../server/endpoint-requests.js';
+import type { EndpointSnapshot, TestModeConfig } from '../server/endpoints.js';
 
 type BroadcastStartAnswer = { success: true; url: string; ip: string } | { success: false; error: string };
 
@@ -26,6 +28,13 @@ export interface RequestCatalogue {
   'broadcast-local-ip': { arg: void; answer: { success: true; ip: string } };
 
   // -- server access --
+  'endpoint-probe-now': { arg: void; answer: true };
+  'endpoint-status': { arg: void; answer: EndpointStatusAnswer };
+  'endpoint-failover': { arg: string | undefined; answer: EndpointSnapshot & { apiBase: string } };
+  'endpoint-test-mode': {
+    arg: TestModeConfig | undefined;
+    answer: (EndpointSnapshot & { apiBase: string; updateSource: string | null; build: unknown }) | { error: string };
+  };
 
   // -- diagnostics --
   'diag-dump': { arg: void; answer: { ok: boolean; file: string | null } };
@@ -37,6 +46,7 @@ export interface NotificationCatalogue {
   // -- projection --
 
   // -- server access --
+  'endpoint-changed': { data: EndpointSnapshot };
 
   // -- sync --
   'sync-completed': { data: unknown };
