@@ -24,6 +24,19 @@ export interface RequestCatalogue {
   authors: { arg: void; answer: [] };
 
   // -- library --
+  'add-user-book': { arg: import('../library/user-books.js').UserBookData; answer: { success: true; id: string } };
+  'edit-user-book': { arg: { id: string; name?: string }; answer: { success: true } };
+  'delete-user-book': { arg: { id: string } | string; answer: { success: true } };
+  'add-user-song': { arg: import('../library/user-books.js').UserSongData; answer: { success: true; id: string } };
+  'edit-user-song': { arg: import('../library/user-books.js').UserSongData; answer: { success: true } };
+  'delete-user-song': {
+    arg: { real_id: string | number; sid?: string; book?: string } | string | number;
+    answer: { success: boolean };
+  };
+  'update-v2-song-local': {
+    arg: import('../library/user-books.js').SongMirrorData;
+    answer: { success: boolean; changes: number };
+  };
 
   // -- projection --
 
