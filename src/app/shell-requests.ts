@@ -45,12 +45,13 @@ export function registerPageLog(
   });
 }
 
+/** The text form of any value: JSON for records and lists, the value itself otherwise. */
 function stringify(value: unknown): string {
   if (typeof value === 'object' && value !== null) {
     try {
       return JSON.stringify(value);
     } catch {
-      return String(value);
+      return Object.prototype.toString.call(value);
     }
   }
   return String(value);
@@ -90,7 +91,7 @@ export function registerBuildInfoAndClipboard(
   registerRequest('build-info', () => buildInfo);
   registerRequest('clipboard-write', (data): ClipboardAnswer => {
     try {
-      shell.clipboard.writeText(data === undefined || data === null ? '' : String(data as string));
+      shell.clipboard.writeText(data === undefined || data === null ? '' : stringify(data));
       return { ok: true };
     } catch (err) {
       return { ok: false, error: errorMessage(err) };

@@ -3,12 +3,11 @@
  * geometry kept in the setting `window_bounds_v1`. Closing it ends the application. It also
  * carries the hooks the interactive presentation relies on (leaving full screen, focus, Escape).
  */
-import type { Clock, TimerHandle } from '../app/clock.js';
+import type { TimerHandle } from '../app/clock.js';
 import { errorMessage } from '../app/errors.js';
-import type { Logger } from '../app/log.js';
-import type { Notifier } from '../app/notify-types.js';
 import { MAIN_PAGE_URL } from '../app/scheme.js';
-import type { DesktopShell, Display, OsName, Point, Rect, ShellWindow } from '../platform/shell.js';
+import type { Point, Rect, ShellWindow } from '../platform/shell.js';
+import { liveMainWindow, type DisplayLike, type Projection, type SavedWindowState } from './state.js';
 
 export const WINDOW_BOUNDS_KEY = 'window_bounds_v1';
 export const DEFAULT_WIDTH_PX = 1280;
@@ -17,49 +16,8 @@ export const MIN_WIDTH_PX = 800;
 export const MIN_HEIGHT_PX = 600;
 export const SAVE_DELAY_MS = 500;
 
-export interface SavedWindowState {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  displayId: number | null;
-  maximized: boolean;
-}
-
 export interface InitialBounds extends Rect {
   maximized: boolean;
-}
-
-/**
- * The interactive presentation's state as this window reads it. Without a presentation every
- * flag is off and every step takes its branch for that case.
- */
-export interface InteractiveHooks {
-  /** The presentation is on or in transition. */
-  isActive(): boolean;
-  /** The presentation is wanted. */
-  isTarget(): boolean;
-  /** The geometry from before the presentation, held while it is on. */
-  savedState(): SavedWindowState | null;
-  /** True once when the presentation itself is taking the window out of full screen (clears it). */
-  takeIntentionalFullScreenExit(): boolean;
-  /** The user or the system ended the presentation's full screen. */
-  endedByUser(): void;
-}
-
-export const noInteractive: InteractiveHooks = {
-  isActive: () => false,
-  isTarget: () => false,
-  savedState: () => null,
-  takeIntentionalFullScreenExit: () => false,
-  endedByUser: () => undefined,
-};
-
-/** Display lookups; a simulated display list, when set, takes the place of the real one. */
-export interface DisplayView {
-  /** The simulated list, or null when none is set (an empty list counts as set). */
-  simulated(): Display[] | null;
-  getPrimaryDisplay(): Display;
 }
 
 export interface MainWindowSettings {
@@ -68,16 +26,11 @@ export interface MainWindowSettings {
 }
 
 export interface MainWindowDeps {
-  shell: Pick<DesktopShell, 'app' | 'windows' | 'displays' | 'external'>;
-  os: OsName;
   settings: MainWindowSettings;
-  notifier: Notifier;
-  clock: Clock;
-  logger: Logger;
-  /** The bridge script of the pages. */
-  preload?: string;
-  interactive?: InteractiveHooks;
-  displays?: DisplayView;
+  /** The primary display, honouring a simulated display list; the shell's by default. */
+  getPrimaryDisplay?: () => DisplayLike;
+  /** Starts the interactive presentation's worker after the user ended its full screen. */
+  drainInteractiveQueue?: () => void;
   /** Runs once per window, right after its first show (the deferred start-up schedule). */
   onFirstShow?: (win: ShellWindow) => void;
   /** Marks moments of the start-up trace. */
@@ -93,24 +46,21 @@ export function rectContains(r: Rect, p: Point): boolean {
 }
 
 export class MainWindow {
-  win: ShellWindow | null = null;
-  normalBounds: Rect | null = null;
   private pendingSave: TimerHandle | null = null;
-  private readonly interactive: InteractiveHooks;
-  private readonly view: DisplayView;
 
-  constructor(private readonly deps: MainWindowDeps) {
-    this.interactive = deps.interactive ?? noInteractive;
-    this.view = deps.displays ?? { simulated: () => null, getPrimaryDisplay: () => deps.shell.displays.getPrimary() };
-  }
+  constructor(
+    private readonly p: Projection,
+    private readonly deps: MainWindowDeps,
+  ) {}
 
   /** The live main window, or null. */
   current(): ShellWindow | null {
-    return this.win && !this.win.isDestroyed() ? this.win : null;
+    return liveMainWindow(this.p);
   }
 
   getInitialBounds(): InitialBounds {
-    const wa = this.view.getPrimaryDisplay().workArea;
+    const primary = this.deps.getPrimaryDisplay?.() ?? this.p.shell.displays.getPrimary();
+    const wa = primary.workArea ?? primary.bounds;
     const def: InitialBounds = {
       x: roundPx(wa.x + (wa.width - DEFAULT_WIDTH_PX) / 2),
       y: roundPx(wa.y + (wa.height - DEFAULT_HEIGHT_PX) / 2),
@@ -131,7 +81,7 @@ export class MainWindow {
     if (!isNum(saved.x) || !isNum(saved.y)) return def;
     let width = Math.max(isNum(saved.width) && saved.width !== 0 ? saved.width : DEFAULT_WIDTH_PX, MIN_WIDTH_PX);
     let height = Math.max(isNum(saved.height) && saved.height !== 0 ? saved.height : DEFAULT_HEIGHT_PX, MIN_HEIGHT_PX);
-    const display = this.deps.shell.displays.getAll().find((d) => d.id === saved.displayId);
+    const display = this.p.shell.displays.getAll().find((d) => d.id === saved.displayId);
     if (!display) return def;
     const area = display.workArea;
     width = Math.min(width, area.width);
@@ -142,24 +92,25 @@ export class MainWindow {
   }
 
   createWindow(): ShellWindow {
-    const { shell, logger } = this.deps;
+    const { shell, log } = this.p;
     const initial = this.getInitialBounds();
-    this.normalBounds = { x: initial.x, y: initial.y, width: initial.width, height: initial.height };
+    const normal = { x: initial.x, y: initial.y, width: initial.width, height: initial.height };
+    this.p.state.normalBounds = normal;
     const win = shell.windows.create({
-      ...this.normalBounds,
+      ...normal,
       minWidth: MIN_WIDTH_PX,
       minHeight: MIN_HEIGHT_PX,
       show: false,
       page: {
-        preload: this.deps.preload,
+        preload: this.p.bridgePreload,
         contextIsolation: true,
         nodeIntegration: false,
         // The front end loads local resources across schemes and origins.
         webSecurity: false,
       },
     });
-    this.win = win;
-    win.page.loadURL(MAIN_PAGE_URL).catch((err: unknown) => logger.error(`[MAIN-WINDOW] front end failed to load: ${errorMessage(err)}`));
+    this.p.state.mainWindow = win;
+    win.page.loadURL(MAIN_PAGE_URL).catch((err: unknown) => log.error(`[MAIN-WINDOW] front end failed to load: ${errorMessage(err)}`));
     shell.app.removeApplicationMenu();
     this.attach(win, initial);
     return win;
@@ -169,18 +120,18 @@ export class MainWindow {
   persistWindowBounds(): void {
     const win = this.current();
     if (!win) return;
-    const saved = this.interactive.savedState();
-    if (saved) {
+    const { interactive } = this.p.state;
+    if (interactive.savedState) {
       try {
-        this.deps.settings.setSetting(WINDOW_BOUNDS_KEY, JSON.stringify(saved));
+        this.deps.settings.setSetting(WINDOW_BOUNDS_KEY, JSON.stringify(interactive.savedState));
       } catch (err) {
-        this.deps.logger.warn(`[winBounds] persist interactive saved state failed: ${errorMessage(err)}`);
+        this.p.log.warn(`[winBounds] persist interactive saved state failed: ${errorMessage(err)}`);
       }
       return;
     }
-    if (this.interactive.isActive()) return;
+    if (interactive.modeActive) return;
     if (win.isMinimized() || this.isMainWindowFullScreen()) return;
-    const b = win.isMaximized() ? this.normalBounds : win.getBounds();
+    const b = win.isMaximized() ? this.p.state.normalBounds : win.getBounds();
     if (!b) return;
     const display = this.getDisplayNearestPoint({ x: Math.floor(b.x + b.width / 2), y: Math.floor(b.y + b.height / 2) });
     const state: SavedWindowState = {
@@ -194,23 +145,23 @@ export class MainWindow {
     try {
       this.deps.settings.setSetting(WINDOW_BOUNDS_KEY, JSON.stringify(state));
     } catch (err) {
-      this.deps.logger.warn(`[winBounds] persist failed: ${errorMessage(err)}`);
+      this.p.log.warn(`[winBounds] persist failed: ${errorMessage(err)}`);
     }
   }
 
   scheduleSaveBounds(): void {
     this.cancelPendingSave();
-    this.pendingSave = this.deps.clock.setTimeout(() => {
+    this.pendingSave = this.p.clock.setTimeout(() => {
       this.pendingSave = null;
       this.persistWindowBounds();
     }, SAVE_DELAY_MS);
   }
 
-  getDisplayNearestPoint(point: Point): Display | null {
-    const sim = this.view.simulated();
+  getDisplayNearestPoint(point: Point): DisplayLike | null {
+    const sim = this.p.state.simDisplaysOverride;
     if (sim && sim.length > 0) return sim.find((d) => rectContains(d.bounds, point)) ?? sim[0]!;
     try {
-      return this.deps.shell.displays.getNearestToPoint(point);
+      return this.p.shell.displays.getNearestToPoint(point);
     } catch {
       return null;
     }
@@ -219,7 +170,7 @@ export class MainWindow {
   isMainWindowFullScreen(): boolean {
     const win = this.current();
     if (!win) return false;
-    return win.isFullScreen() || (this.deps.os === 'darwin' && win.isSimpleFullScreen());
+    return win.isFullScreen() || (this.p.os === 'darwin' && win.isSimpleFullScreen());
   }
 
   /** A second start of the application: bring the window back. Before it exists nothing happens. */
@@ -231,7 +182,8 @@ export class MainWindow {
   }
 
   private presentationOn(): boolean {
-    return this.interactive.isActive() || this.interactive.savedState() !== null;
+    const { interactive } = this.p.state;
+    return interactive.modeActive || interactive.savedState !== null;
   }
 
   private cancelPendingSave(): void {
@@ -240,10 +192,10 @@ export class MainWindow {
   }
 
   private attach(win: ShellWindow, initial: InitialBounds): void {
-    const { shell, notifier, clock, logger } = this.deps;
+    const { shell, notifier, clock, log, state } = this.p;
     const followMove = (): void => {
-      if (this.presentationOn() || this.view.simulated() !== null) return;
-      if (!win.isMaximized() && !win.isFullScreen() && !win.isMinimized()) this.normalBounds = win.getBounds();
+      if (this.presentationOn() || state.simDisplaysOverride !== null) return;
+      if (!win.isMaximized() && !win.isFullScreen() && !win.isMinimized()) state.normalBounds = win.getBounds();
       this.scheduleSaveBounds();
     };
     win.on('move', followMove);
@@ -253,7 +205,7 @@ export class MainWindow {
     });
     win.on('unmaximize', () => {
       if (this.presentationOn()) return;
-      if (this.view.simulated() === null) this.normalBounds = win.getBounds();
+      if (state.simDisplaysOverride === null) state.normalBounds = win.getBounds();
       this.persistWindowBounds();
     });
     let shown = false;
@@ -272,24 +224,31 @@ export class MainWindow {
       shell.app.quit();
     });
     win.on('leave-full-screen', () => {
-      if (this.interactive.takeIntentionalFullScreenExit()) return;
-      if (this.interactive.isActive() || this.interactive.isTarget()) this.interactive.endedByUser();
+      const { interactive } = state;
+      if (interactive.intentionalFSExit) {
+        interactive.intentionalFSExit = false;
+        return;
+      }
+      if (interactive.modeActive || interactive.targetState) {
+        interactive.targetState = false;
+        this.deps.drainInteractiveQueue?.();
+      }
       if (this.current() === win) notifier.sendToMainWindow('main-window-left-full-screen');
     });
     win.on('focus', () => {
-      if (!this.interactive.isActive() || win.isDestroyed()) return;
+      if (!state.interactive.modeActive || win.isDestroyed()) return;
       win.page.focus();
       notifier.sendToMainWindow('interactive-focused');
     });
     win.page.on('before-input', (input, consume) => {
       if (input.type !== 'keyDown' || input.key !== 'Escape' || input.isAutoRepeat) return;
-      if (!this.interactive.isActive() && !this.isMainWindowFullScreen()) return;
+      if (!state.interactive.modeActive && !this.isMainWindowFullScreen()) return;
       consume();
       notifier.sendToMainWindow('main-window-escape', { ts: clock.now() });
     });
     win.page.setWindowOpenHandler(({ url }) => {
       if (/^https?:/i.test(url)) {
-        shell.external.openExternal(url).catch((err: unknown) => logger.warn(`[MAIN-WINDOW] open in browser failed: ${errorMessage(err)}`));
+        shell.external.openExternal(url).catch((err: unknown) => log.warn(`[MAIN-WINDOW] open in browser failed: ${errorMessage(err)}`));
       }
       return { action: 'deny' };
     });
