@@ -6,7 +6,13 @@
  * Each subsystem keeps its entries in its own block below so that additions do not collide.
  */
 
+import type { BuildInfo } from './build-info.js';
+import type { PublicServerEnv } from './server-env.js';
+import type { ClipboardAnswer, ConfirmArgs } from './shell-requests.js';
 import type { BroadcastState, BroadcastUpdate } from '../projection/broadcast/broadcast.js';
+import type { DisplayInfo } from '../projection/displays.js';
+import type { OverlayDiag } from '../projection/fullscreen.js';
+import type { OverlayContent, TimerMessage } from '../projection/state.js';
 import type { EndpointStatusAnswer } from '../server/endpoint-requests.js';
 import type { EndpointSnapshot, TestModeConfig } from '../server/endpoints.js';
 
@@ -15,10 +21,42 @@ type BroadcastStartAnswer = { success: true; url: string; ip: string } | { succe
 export interface RequestCatalogue {
   // -- shell --
   ping: { arg: void; answer: 'pong' };
+  'confirm-dialog': { arg: ConfirmArgs | void; answer: boolean };
+  'clipboard-write': { arg: unknown; answer: ClipboardAnswer };
+  'app-version': { arg: void; answer: string };
+  'build-info': { arg: void; answer: BuildInfo };
+  'server-env': { arg: void; answer: PublicServerEnv };
+  authors: { arg: void; answer: [] };
 
   // -- library --
+  'add-user-book': { arg: import('../library/user-books.js').UserBookData; answer: { success: true; id: string } };
+  'edit-user-book': { arg: { id: string; name?: string }; answer: { success: true } };
+  'delete-user-book': { arg: { id: string } | string; answer: { success: true } };
+  'add-user-song': { arg: import('../library/user-books.js').UserSongData; answer: { success: true; id: string } };
+  'edit-user-song': { arg: import('../library/user-books.js').UserSongData; answer: { success: true } };
+  'delete-user-song': {
+    arg: { real_id: string | number; sid?: string; book?: string } | string | number;
+    answer: { success: boolean };
+  };
+  'update-v2-song-local': {
+    arg: import('../library/user-books.js').SongMirrorData;
+    answer: { success: boolean; changes: number };
+  };
 
   // -- projection --
+  'get-displays': { arg: void; answer: DisplayInfo[] };
+  'refresh-displays': { arg: void; answer: DisplayInfo[] };
+  'show-overlay': {
+    arg: { displayIds: number[]; payload: unknown };
+    answer: { success: true; skippedEmpty?: true };
+  };
+  'hide-overlay': { arg: { displayIds?: number[] }; answer: { success: true } };
+  'set-overlay-content': {
+    arg: { displayId: number; payload: unknown };
+    answer: { success: true; skippedPrimaryInteractive?: true };
+  };
+  'set-projection-config': { arg: { displayId: number; config: unknown }; answer: { success: true } };
+  'set-timer': { arg: TimerMessage | null; answer: { ok: true } };
 
   // -- broadcast --
   'broadcast-start': { arg: void; answer: BroadcastStartAnswer };
@@ -44,6 +82,16 @@ export interface NotificationCatalogue {
   // -- library --
 
   // -- projection --
+  // main window
+  'main-window-left-full-screen': { data: void };
+  'main-window-escape': { data: { ts: number } };
+  'interactive-focused': { data: void };
+  'displays-changed': { data: DisplayInfo[] };
+  'overlay-fullscreen-error': { data: { displayId: string; context: string; diag: OverlayDiag } };
+  'overlays-forced-off': { data: { displayIds: number[] } };
+  'overlay-content': { data: OverlayContent };
+  'overlay-clear': { data: void };
+  'overlay-timer': { data: (TimerMessage & { visible: boolean }) | null };
 
   // -- server access --
   'endpoint-changed': { data: EndpointSnapshot };

@@ -130,7 +130,7 @@ describe('lag probe and samples', () => {
   function hotMetrics(cpu: number[]): () => ShellProcessMetric[] {
     let i = 0;
     return () => [
-      { type: 'Browser', cpuPercent: cpu[i++] ?? 0, workingSetKB: 2048 },
+      { type: 'Browser', cpuPercent: cpu[i++] ?? 0, workingSetKiB: 2048 },
       { type: 'GPU', cpuPercent: 60.4 },
     ];
   }

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Clock, TimerHandle } from './clock.js';
 import type { DiagRecorder, DiagScalar } from './diag-types.js';
 import type { RegisterRequest } from './requests.js';
+import type { ProcessMetric } from '../platform/shell.js';
 
 export const MAX_EVENTS = 500;
 /** A new counter key is refused once more than this many exist, so at most one more ever does. */
@@ -40,15 +41,8 @@ export interface DiagMeta {
   devBuild: boolean;
 }
 
-/** One process of the desktop shell as its metrics call reports it. */
-export interface ShellProcessMetric {
-  /** The process kind as the shell names it. */
-  type: string;
-  /** CPU use in percent. */
-  cpuPercent: number;
-  /** Working set in KiB; absent when the shell gives none. */
-  workingSetKB?: number;
-}
+/** What a sample takes of the shell's per-process metrics; a missing working set counts as 0. */
+export type ShellProcessMetric = Pick<ProcessMetric, 'type' | 'cpuPercent'> & Partial<Pick<ProcessMetric, 'workingSetKiB'>>;
 
 export interface DiagEvent {
   t: number;
@@ -97,7 +91,7 @@ export interface DiagReport {
 export interface DiagInit {
   dir: string;
   meta: DiagMeta;
-  getAppMetrics?: (() => ShellProcessMetric[]) | null;
+  getAppMetrics?: (() => readonly ShellProcessMetric[]) | null;
   snapshotFn?: (() => unknown) | null;
 }
 
@@ -108,6 +102,7 @@ export interface DiagDeps {
 }
 
 const JWT_RE = /eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
+const BEARER_MARK_RE = /bearer/i;
 const SECRET_PARAM_RE = /(token|cookie|password|secret)=[^&;\s]*/gi;
 // A bearer value need not be a JWT (opaque access tokens exist); one already masked stays as it is.
 const BEARER_RE = /\b(bearer)(\s+)(?!\[jwt\])[A-Za-z0-9\-._~+/]+=*/gi;
@@ -131,12 +126,13 @@ export function clean(value: unknown): DiagScalar {
   if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') {
     return value;
   }
-  return textOf(value)
-    .replace(JWT_RE, '[jwt]')
-    .replace(BEARER_RE, '$1$2[x]')
-    .replace(SECRET_PARAM_RE, '$1=[x]')
-    .replace(SECRET_JSON_FIELD_RE, '$1"[x]"')
-    .slice(0, TEXT_MAX_CHARS);
+  // Each rule runs only where its mark is present: most event texts carry none of them.
+  let text = textOf(value);
+  if (text.includes('eyJ')) text = text.replace(JWT_RE, '[jwt]');
+  if (BEARER_MARK_RE.test(text)) text = text.replace(BEARER_RE, '$1$2[x]');
+  if (text.includes('=')) text = text.replace(SECRET_PARAM_RE, '$1=[x]');
+  if (text.includes('"')) text = text.replace(SECRET_JSON_FIELD_RE, '$1"[x]"');
+  return text.slice(0, TEXT_MAX_CHARS);
 }
 
 function textOf(value: unknown): string {
@@ -171,7 +167,7 @@ export class Diag implements DiagRecorder {
   private lagMax = 0;
   private lastTick: number;
   private autoDumped = false;
-  private getAppMetrics: (() => ShellProcessMetric[]) | null = null;
+  private getAppMetrics: (() => readonly ShellProcessMetric[]) | null = null;
   private snapshotFn: (() => unknown) | null = null;
   private timers: TimerHandle[] = [];
 
@@ -205,7 +201,8 @@ export class Diag implements DiagRecorder {
     const ev: DiagEvent = { t: this.clock.now() - this.t0, k: kind };
     for (const [name, value] of Object.entries(data)) ev[name] = clean(value);
     this.events.push(ev);
-    if (this.events.length > MAX_EVENTS) this.events.splice(0, this.events.length - MAX_EVENTS);
+    // One in, one out: shift keeps a full ring cheap where splice would copy it.
+    while (this.events.length > MAX_EVENTS) this.events.shift();
   }
 
   count(key: string, ms: number, ok = true): void {
@@ -308,12 +305,12 @@ export class Diag implements DiagRecorder {
         s.procs = this.getAppMetrics().map((m) => ({
           type: m.type,
           cpu: Math.round(m.cpuPercent),
-          memMB: Math.round((m.workingSetKB ?? 0) / 1024),
+          memMB: Math.round((m.workingSetKiB ?? 0) / 1024),
         }));
         s.cpuTotal = s.procs.reduce((sum, p) => sum + p.cpu, 0);
       }
       this.samples.push(s);
-      if (this.samples.length > MAX_SAMPLES) this.samples.splice(0, this.samples.length - MAX_SAMPLES);
+      while (this.samples.length > MAX_SAMPLES) this.samples.shift();
       const recent = this.samples.slice(-HOT_SAMPLES);
       const hot = recent.length === HOT_SAMPLES && recent.every((r) => (r.cpuTotal ?? 0) > HOT_CPU_PERCENT);
       const stalled = s.lagMax > STALLED_LAG_MS;

@@ -1,0 +1,208 @@
+/**
+ * The start-up steps that bring a library file of any older version to the current columns
+ * and fill what the new columns need. Each step catches and logs its own failure, so one step
+ * that cannot run never keeps the others, or the start, from running.
+ */
+import type { Database } from 'better-sqlite3';
+import { errorMessage } from '../app/errors.js';
+import type { Logger } from '../app/log.js';
+import { OUTBOX_SCRIPT } from './schema.js';
+import { hasSetting, readSetting, writeSetting } from './settings.js';
+
+export const DEFAULT_BOOK_IDS = ['only-believe', 'revival-song', 'hvala'] as const;
+
+type ColumnMigration = readonly [table: string, column: string, definition: string];
+
+/** Columns of user data, in the order older versions introduced them. */
+const USER_DATA_COLUMNS: readonly ColumnMigration[] = [
+  ['user_books', 'is_public', 'INTEGER DEFAULT 0'],
+  ['user_books', 'is_trusted', 'INTEGER DEFAULT 0'],
+  ['user_songs', 'title_edited', 'TEXT'],
+  ['user_songs', 'author_edited', 'TEXT'],
+  ['user_songs', 'text_edited', 'TEXT'],
+  ['user_songs', 'text_akk_edited', 'TEXT'],
+  ['user_songs', 'vyx_edited', 'TEXT'],
+  ['user_songs', 'bpm_edited', 'TEXT'],
+  ['user_songs', 'baseKey_edited', 'TEXT'],
+  ['user_books', 'is_deleted', 'INTEGER DEFAULT 0'],
+  ['user_books', 'uid', 'INTEGER'],
+  ['user_books', 'access_level', 'TEXT'],
+  ['user_books', 'cloud_id', 'TEXT'],
+  ['user_songs', 'num', 'INTEGER DEFAULT 0'],
+  ['user_songs', 'cloud_id', 'TEXT'],
+  ['favorite_list_songs', 'cloud_id', 'TEXT'],
+  ['favorite_list_songs', 'membership_id', 'INTEGER'],
+  ['favorite_list_songs', 'version', 'INTEGER'],
+  ['user_songs', 'is_deleted', 'INTEGER DEFAULT 0'],
+  // SQLite cannot add a column whose default is not constant, so older files get plain text.
+  ['user_songs', 'created_at', 'TEXT'],
+  ['user_songs', 'updated_at', 'TEXT'],
+  ['songs', 'demo', 'TEXT'],
+  ['songs', 'demoen', 'TEXT'],
+  ['songs', 'num', 'INTEGER DEFAULT 0'],
+];
+
+const OUTBOX_COLUMNS: readonly ColumnMigration[] = [
+  ['local_sync_queue', 'op_id', 'TEXT'],
+  ['local_sync_queue', 'attempts', 'INTEGER DEFAULT 0'],
+];
+
+const BOOK_COLUMNS: readonly ColumnMigration[] = [
+  ['books', 'kids', 'INTEGER DEFAULT 0'],
+  ['user_books', 'kids', 'INTEGER DEFAULT 0'],
+  ['books', 'single_author', 'INTEGER DEFAULT 0'],
+  ['books', 'is_hidden', 'INTEGER DEFAULT 0'],
+  ['books', 'install_status', 'TEXT DEFAULT NULL'],
+  ['books', 'installed_count', 'INTEGER DEFAULT 0'],
+  ['books', 'expected_count', 'INTEGER DEFAULT 0'],
+  ['books', 'installed_at', 'TEXT DEFAULT NULL'],
+];
+
+const MEMBER_COLUMNS: readonly ColumnMigration[] = [
+  ['v2_collection_songs', 'book_id', 'TEXT DEFAULT NULL'],
+  ['v2_collection_songs', 'membership_id', 'INTEGER'],
+  ['v2_collection_songs', 'version', 'INTEGER'],
+  ['v2_collection_songs', 'client_op_id', 'TEXT'],
+];
+
+const PLACEHOLDER_AUTHORS = ['My Library', 'Моя библиотека', 'Моя бібліотека', 'Ma bibliothèque'];
+
+/** SQLite's identifier quoting; only names written in this module reach it. */
+function ident(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** Adds the column when the table lacks it; logs and swallows every failure. */
+export function addColumnIfNotExists(db: Database, log: Logger, table: string, column: string, definition: string): void {
+  try {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${ident(table)})`).all();
+    if (columns.some((c) => c.name === column)) return;
+    db.exec(`ALTER TABLE ${ident(table)} ADD COLUMN ${ident(column)} ${definition}`);
+    log.log(`Migration: Added ${column} to ${table}`);
+  } catch (err) {
+    log.error(`Failed to add column ${column} to ${table}:`, err);
+  }
+}
+
+function addColumns(db: Database, log: Logger, list: readonly ColumnMigration[]): void {
+  for (const [table, column, definition] of list) addColumnIfNotExists(db, log, table, column, definition);
+}
+
+export function addUserDataColumns(db: Database, log: Logger): void {
+  addColumns(db, log, USER_DATA_COLUMNS);
+}
+
+export function addBookColumns(db: Database, log: Logger): void {
+  addColumns(db, log, BOOK_COLUMNS);
+}
+
+export function addMemberColumns(db: Database, log: Logger): void {
+  addColumns(db, log, MEMBER_COLUMNS);
+}
+
+/** Permanent operation ids for the outbox; rows queued before they existed get theirs now. */
+export function setUpOutbox(db: Database, log: Logger): void {
+  try {
+    addColumns(db, log, OUTBOX_COLUMNS);
+    for (const sql of OUTBOX_SCRIPT) db.exec(sql);
+  } catch (err) {
+    log.error(`[MIGRATION] op_id setup failed: ${errorMessage(err)}`);
+  }
+}
+
+const ACTIVE_COUNT = '(SELECT COUNT(*) FROM songs s WHERE s.book_id = books.id AND s.is_deleted = 0)';
+const DEFAULT_IDS_SQL = DEFAULT_BOOK_IDS.map((id) => `'${id}'`).join(', ');
+
+/** The shipped books count as installed whatever an older version recorded. */
+export function markDefaultBooksCompleted(db: Database, log: Logger): void {
+  try {
+    db.prepare(
+      `UPDATE books SET install_status = 'completed', installed_count = ${ACTIVE_COUNT}
+       WHERE id IN (${DEFAULT_IDS_SQL}) AND (install_status IS NULL OR install_status <> 'completed')`,
+    ).run();
+  } catch (err) {
+    log.error(`[MIGRATION] default books install_status backfill failed: ${errorMessage(err)}`);
+  }
+}
+
+/** Global books installed before install tracking existed and holding songs count as completed. */
+export function markInstalledGlobalBooks(db: Database, log: Logger): void {
+  try {
+    db.prepare(
+      `UPDATE books SET install_status = 'completed', installed_count = ${ACTIVE_COUNT},
+         expected_count = CASE WHEN expected_count > 0 THEN expected_count ELSE ${ACTIVE_COUNT} END
+       WHERE type = 'global' AND install_status IS NULL
+         AND EXISTS (SELECT 1 FROM songs s WHERE s.book_id = books.id AND s.is_deleted = 0)`,
+    ).run();
+  } catch (err) {
+    log.error(`[MIGRATION] existing installed books install_status backfill failed: ${errorMessage(err)}`);
+  }
+}
+
+/** Children's books recognised by their id; an underscore here is literal, not a wildcard. */
+export function backfillKidsFlag(db: Database, log: Logger): void {
+  try {
+    if (hasSetting(db, 'kids_backfill_done')) return;
+    db.transaction(() => {
+      const ids = db
+        .prepare<[], { id: string }>(
+          `SELECT id FROM books WHERE lower(id) LIKE '%\\_child%' ESCAPE '\\' OR lower(id) LIKE '%\\_kids%' ESCAPE '\\'
+             OR lower(id) LIKE '%-child%' OR lower(id) LIKE '%-kids%' ORDER BY rowid`,
+        )
+        .all()
+        .map((r) => r.id);
+      const mark = db.prepare('UPDATE books SET kids = 1 WHERE id = ?');
+      for (const id of ids) mark.run(id);
+      if (ids.length > 0) log.log(`Kids backfill: marked ${ids.length} book(s) as kids:`, ids);
+      writeSetting(db, 'kids_backfill_done', '1');
+    })();
+  } catch (err) {
+    log.error('Kids backfill error:', err);
+  }
+}
+
+/** Older versions wrote the library's own name as the author of new user songs. */
+export function clearPlaceholderAuthors(db: Database, log: Logger): void {
+  try {
+    if (hasSetting(db, 'clear_my_library_author_v1')) return;
+    db.transaction(() => {
+      const marks = PLACEHOLDER_AUTHORS.map(() => '?').join(', ');
+      const changed = db.prepare(`UPDATE user_songs SET author = '' WHERE author IN (${marks})`).run(...PLACEHOLDER_AUTHORS).changes;
+      if (changed > 0) log.log(`[migration] Cleared "My Library" author from ${changed} user song(s)`);
+      writeSetting(db, 'clear_my_library_author_v1', '1');
+    })();
+  } catch (err) {
+    log.error('clear_my_library_author migration error:', err);
+  }
+}
+
+/** `v2_sync_version` as a number; absent (or not a number) reads as 0. */
+export function readV2SyncVersion(db: Database): number {
+  const n = Number.parseInt(readSetting(db, 'v2_sync_version') ?? '0', 10);
+  return Number.isNaN(n) ? 0 : n;
+}
+
+/**
+ * Stage 2 of the current-layout data: private rows that older versions kept are dropped and
+ * the pull starts over. Answers the version read before it, or null when the stage failed.
+ */
+export function applyV2SyncStage2(db: Database, log: Logger): number | null {
+  try {
+    const version = readV2SyncVersion(db);
+    if (version >= 2) return version;
+    log.log(`[migration] v2_sync_version: ${version} → 2. Clearing stale V2 private data…`);
+    db.transaction(() => {
+      db.prepare("DELETE FROM v2_collections WHERE source_type <> 'global'").run();
+      db.prepare('DELETE FROM v2_collection_songs').run();
+      db.prepare('DELETE FROM v2_songs').run();
+      writeSetting(db, 'last_server_sync_id', '0');
+      writeSetting(db, 'last_sync_id', '0');
+      writeSetting(db, 'v2_sync_version', '2');
+    })();
+    log.log('[migration] v2_sync_version=2: done. Full resync will run on next sync cycle.');
+    return version;
+  } catch (err) {
+    log.error('v2_sync_version migration error:', err);
+    return null;
+  }
+}

@@ -1,0 +1,207 @@
+/**
+ * The library store: the one connection to `vyx.db` in the working profile, its settings and
+ * the storage layout, and the start-up that brings any older file to the current schema.
+ * The SQL of each area lives in its own module and receives the connection; this class keeps
+ * the operation names that the rest of the process calls.
+ */
+import Database from 'better-sqlite3';
+import type { Database as Connection } from 'better-sqlite3';
+import { existsSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { systemClock, type Clock } from '../app/clock.js';
+import { consoleLogger, type Logger } from '../app/log.js';
+import { DEFAULT_DIAG_FILE, writeDiagLine } from './diag-log.js';
+import { getVisibleGlobalBookIds, repairFalseInstalledBooks } from './install-repair.js';
+import {
+  addBookColumns,
+  addColumnIfNotExists,
+  addMemberColumns,
+  addUserDataColumns,
+  applyV2SyncStage2,
+  backfillKidsFlag,
+  clearPlaceholderAuthors,
+  markDefaultBooksCompleted,
+  markInstalledGlobalBooks,
+  setUpOutbox,
+} from './migrations.js';
+import { cleanupLegacyUnderscoreBooks, cleanupOrphanedGlobalSongs, migrateBookIds } from './repairs.js';
+import { createSchema } from './schema.js';
+import { libraryIsEmpty, seedDefaultData } from './seed.js';
+import { readAllSettings, readSetting, writeSetting, writeSettingsBatch, type SettingsMap } from './settings.js';
+
+export const DB_FILE = 'vyx.db';
+export const STORE_BUILD_MARKER = 'BUILD MARKER 2026-08-06-03';
+
+const moduleFile = fileURLToPath(import.meta.url);
+/** The shipped `assets/` folder at the package root, found from this module in source or in `dist/`. */
+function defaultAssetsDir(): string {
+  let dir = dirname(moduleFile);
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return join(dir, 'assets');
+}
+
+export interface LibraryStoreOptions {
+  /** The working-profile folder that holds `vyx.db`. */
+  profileDir: string;
+  /** Folder of the shipped data files; the repository's `assets/` by default. */
+  assetsDir?: string;
+  /** The append-only diagnostic file of the store. */
+  diagFile?: string;
+  log?: Logger;
+  clock?: Clock;
+}
+
+export class LibraryStore {
+  readonly profileDir: string;
+  readonly dbPath: string;
+  readonly assetsDir: string;
+  readonly diagFile: string;
+  readonly log: Logger;
+  readonly clock: Clock;
+  /** Global books whose un-migrated song ids were already warned about in this process. */
+  readonly _premigrationWarnedBooks = new Set<string>();
+  private db: Connection | undefined;
+  private cleared = false;
+
+  constructor(opts: LibraryStoreOptions) {
+    this.profileDir = opts.profileDir;
+    this.dbPath = join(opts.profileDir, DB_FILE);
+    this.assetsDir = opts.assetsDir ?? defaultAssetsDir();
+    this.diagFile = opts.diagFile ?? DEFAULT_DIAG_FILE;
+    this.log = opts.log ?? consoleLogger;
+    this.clock = opts.clock ?? systemClock;
+    this._diag(`[library/store] ${STORE_BUILD_MARKER}`);
+    this._diag(`[library/store] code: ${moduleFile}`);
+  }
+
+  /** The store's diagnostic log: a time-stamped line in the diagnostic file, the message on the console. */
+  _diag(message: string): void {
+    writeDiagLine(this.diagFile, this.clock, this.log, message);
+  }
+
+  /** The connection: absent before `initDatabase`, closed for good after `clearDatabase`. */
+  getConnection(): Connection | undefined {
+    return this.db;
+  }
+
+  /** The open connection; fails before the database is opened and after it was cleared. */
+  connection(): Connection {
+    if (!this.db?.open) throw new Error('library database is not open');
+    return this.db;
+  }
+
+  /** Runs `fn` as one transaction (a savepoint when one is already open). */
+  transaction<T>(fn: () => T): T {
+    return this.connection().transaction(fn)();
+  }
+
+  getSetting(key: string): string | null {
+    try {
+      return readSetting(this.connection(), key);
+    } catch {
+      return null;
+    }
+  }
+
+  setSetting(key: string, value: unknown): void {
+    writeSetting(this.connection(), key, value);
+  }
+
+  getSettings(): SettingsMap {
+    return readAllSettings(this.connection());
+  }
+
+  syncSettings(record: unknown): { success: true } {
+    return writeSettingsBatch(this.connection(), record);
+  }
+
+  /** The current layout unless `active_storage` is exactly "legacy"; read afresh every time. */
+  isV2Storage(): boolean {
+    return this.getSetting('active_storage') !== 'legacy';
+  }
+
+  /**
+   * Closes the connection for good and deletes `vyx.db` alone: side files and every other file
+   * of the profile stay. The caller relaunches and quits.
+   */
+  clearDatabase(): { success: true } {
+    this.cleared = true;
+    if (this.db?.open) this.db.close();
+    rmSync(this.dbPath, { force: true });
+    return { success: true };
+  }
+
+  /** Closes the connection (tests and tools; the process itself keeps it open to the end). */
+  close(): void {
+    if (this.db?.open) this.db.close();
+  }
+
+  addColumnIfNotExists(table: string, column: string, definition: string): void {
+    addColumnIfNotExists(this.connection(), this.log, table, column, definition);
+  }
+
+  /**
+   * Opens the library and brings it to the current schema, in one synchronous run. Throws only
+   * when the file cannot be opened, the schema cannot be created or the library cannot be
+   * counted; every later step logs its own failure.
+   */
+  initDatabase(): void {
+    if (this.cleared) throw new Error('library database was cleared; restart to open it again');
+    this._diag(`[DB INIT] dbPath: ${this.dbPath}`);
+    const db = new Database(this.dbPath);
+    this.db = db;
+    this._diag(`[DB INIT] db.name (actual file): ${db.name}`);
+    const log = this.log;
+
+    const retired = createSchema(db);
+    if (retired > 0) log.warn(`[MIGRATION] marked ${retired} duplicate active song row(s) deleted`);
+    if (libraryIsEmpty(db)) seedDefaultData(db, log, this.assetsDir);
+    addUserDataColumns(db, log);
+    setUpOutbox(db, log);
+    addBookColumns(db, log);
+    markDefaultBooksCompleted(db, log);
+    markInstalledGlobalBooks(db, log);
+    addMemberColumns(db, log);
+    backfillKidsFlag(db, log);
+    clearPlaceholderAuthors(db, log);
+    const version = applyV2SyncStage2(db, log);
+    if (version !== null) this._applyV3MigrationIfNeeded(version);
+    this._migrateBookIds();
+    this.cleanupOrphanedGlobalSongs();
+    this._cleanupLegacyUnderscoreBooks();
+    this.repairFalseInstalledBooks();
+  }
+
+  /**
+   * The deferred copy of legacy user data into the current layout, owed while
+   * `v2_sync_version` is below 3. The account lifecycle provides it; until then nothing is copied.
+   */
+  _applyV3MigrationIfNeeded(_knownV2Version?: number): void {
+    // Filled in by the account lifecycle module.
+  }
+
+  _migrateBookIds(): void {
+    migrateBookIds(this.connection(), this.log);
+  }
+
+  cleanupOrphanedGlobalSongs(): void {
+    cleanupOrphanedGlobalSongs(this.connection(), this.log);
+  }
+
+  _cleanupLegacyUnderscoreBooks(): void {
+    cleanupLegacyUnderscoreBooks(this.connection(), this.log);
+  }
+
+  repairFalseInstalledBooks(): void {
+    try {
+      repairFalseInstalledBooks(this.connection(), this.log);
+    } catch (err) {
+      this.log.error('[repairFalseInstalledBooks] Error:', err);
+    }
+  }
+
+  getVisibleGlobalBookIds(): string[] {
+    return getVisibleGlobalBookIds(this.connection());
+  }
+}

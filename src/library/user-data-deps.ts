@@ -1,0 +1,27 @@
+/**
+ * What the user-data operations (user books and songs, the outbox, the account lifecycle)
+ * need of the library store. The store hands itself in, so these operations run on its one
+ * connection and its settings helpers while their SQL stays in their own modules.
+ */
+import type Database from 'better-sqlite3';
+import type { Clock } from '../app/clock.js';
+import type { Logger } from '../app/log.js';
+
+export interface UserDataDeps {
+  /** The open connection; throws when the database is not open. */
+  db(): Database.Database;
+  clock: Clock;
+  log: Logger;
+  /** A fresh random UUID. */
+  newId(): string;
+  getSetting(key: string): string | null;
+  setSetting(key: string, value: unknown): void;
+  isV2Storage(): boolean;
+}
+
+/** The text form in which a front-end value is stored in a text column. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return JSON.stringify(value) ?? '';
+}

@@ -1,0 +1,138 @@
+import { createHash } from 'node:crypto';
+import { chmodSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { OsName } from '../shell.js';
+
+/** How long a second start waits for the first instance to take its message. */
+const TELL_FIRST_TIMEOUT_MS = 2_000;
+/** A message larger than this is not a start of ours and is dropped. */
+const MAX_MESSAGE_BYTES = 64 * 1024;
+const ACQUIRE_ATTEMPTS = 3;
+
+export interface SecondStart {
+  argv: string[];
+  cwd: string;
+}
+
+/** The socket that stands for one profile; short enough for the Unix path limit whatever the profile path. */
+export function lockSocketPath(profileDir: string, os: OsName, dir = tmpdir()): string {
+  const hash = createHash('sha256').update(profileDir).digest('hex').slice(0, 16);
+  return os === 'win32' ? `\\\\.\\pipe\\vyx-${hash}` : join(dir, `vyx-${hash}.sock`);
+}
+
+/**
+ * The single-instance lock of a profile between processes of this machine: the first start
+ * listens on the profile's socket; a later start finds it listening, passes its arguments on
+ * and is refused. A socket file left by a crashed instance refuses connections and is replaced.
+ * The socket is owner-only, so no other user of the machine can pose as a second start.
+ */
+export class SocketInstanceLock {
+  private server: Server | null = null;
+
+  constructor(
+    private readonly socketPath: string,
+    private readonly onSecondStart: (start: SecondStart) => void,
+    private readonly unixSocket = !socketPath.startsWith('\\\\'),
+  ) {}
+
+  held(): boolean {
+    return this.server !== null;
+  }
+
+  async acquire(start: SecondStart): Promise<boolean> {
+    if (this.server) return true;
+    for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt++) {
+      if (await this.tellRunning(start)) return false;
+      if (this.unixSocket) {
+        try {
+          unlinkSync(this.socketPath);
+        } catch {
+          // none there, or not ours to remove: listening tells which
+        }
+      }
+      const server = await this.listen();
+      if (server) {
+        this.server = server;
+        return true;
+      }
+      // Another start took the socket between our two steps: ask it instead.
+    }
+    return false;
+  }
+
+  release(): void {
+    const server = this.server;
+    this.server = null;
+    server?.close();
+  }
+
+  private tellRunning(start: SecondStart): Promise<boolean> {
+    return new Promise((resolve) => {
+      let connected = false;
+      const socket = createConnection(this.socketPath);
+      const done = (told: boolean): void => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(told);
+      };
+      const timer = setTimeout(() => done(connected), TELL_FIRST_TIMEOUT_MS);
+      timer.unref();
+      socket.on('connect', () => {
+        connected = true;
+        socket.end(`${JSON.stringify(start)}\n`);
+      });
+      socket.on('data', () => done(true));
+      socket.on('close', () => done(connected));
+      socket.on('error', () => done(connected));
+    });
+  }
+
+  private listen(): Promise<Server | null> {
+    return new Promise((resolve) => {
+      const server = createServer((socket) => this.receive(socket));
+      server.once('error', () => resolve(null));
+      server.listen(this.socketPath, () => {
+        if (this.unixSocket) {
+          try {
+            chmodSync(this.socketPath, 0o600);
+          } catch {
+            // the folder's own permissions still apply
+          }
+        }
+        server.unref();
+        resolve(server);
+      });
+    });
+  }
+
+  private receive(socket: Socket): void {
+    socket.unref();
+    let buf = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      buf += chunk;
+      if (buf.length > MAX_MESSAGE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const nl = buf.indexOf('\n');
+      if (nl < 0) return;
+      const start = parseStart(buf.slice(0, nl));
+      socket.end('ok\n');
+      if (start) this.onSecondStart(start);
+    });
+  }
+}
+
+function parseStart(line: string): SecondStart | null {
+  try {
+    const v = JSON.parse(line) as { argv?: unknown; cwd?: unknown };
+    const argv = Array.isArray(v.argv) ? v.argv.filter((a): a is string => typeof a === 'string') : [];
+    return { argv, cwd: typeof v.cwd === 'string' ? v.cwd : '' };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,18 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LibraryStore, type LibraryStoreOptions } from '../src/library/store.js';
+import { CaptureLogger } from './log.js';
+
+/** A fresh working-profile folder; remove it with `cleanup`. */
+export function tempProfile(prefix = 'vyx-lib-'): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A store on `dir` whose log lines are kept and whose diagnostic file lies inside `dir`. */
+export function testStore(dir: string, opts: Partial<LibraryStoreOptions> = {}): { store: LibraryStore; log: CaptureLogger } {
+  const log = new CaptureLogger();
+  const store = new LibraryStore({ profileDir: dir, diagFile: join(dir, 'diag.log'), log, ...opts });
+  return { store, log };
+}
