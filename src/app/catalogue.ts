@@ -7,6 +7,9 @@
  */
 
 import type { BroadcastState, BroadcastUpdate } from '../projection/broadcast/broadcast.js';
+import type { DisplayInfo } from '../projection/displays.js';
+import type { OverlayDiag } from '../projection/fullscreen.js';
+import type { OverlayContent, TimerMessage } from '../projection/state.js';
 
 type BroadcastStartAnswer = { success: true; url: string; ip: string } | { success: false; error: string };
 
@@ -35,6 +38,19 @@ export interface RequestCatalogue {
   };
 
   // -- projection --
+  'get-displays': { arg: void; answer: DisplayInfo[] };
+  'refresh-displays': { arg: void; answer: DisplayInfo[] };
+  'show-overlay': {
+    arg: { displayIds: number[]; payload: unknown };
+    answer: { success: true; skippedEmpty?: true };
+  };
+  'hide-overlay': { arg: { displayIds?: number[] }; answer: { success: true } };
+  'set-overlay-content': {
+    arg: { displayId: number; payload: unknown };
+    answer: { success: true; skippedPrimaryInteractive?: true };
+  };
+  'set-projection-config': { arg: { displayId: number; config: unknown }; answer: { success: true } };
+  'set-timer': { arg: TimerMessage | null; answer: { ok: true } };
 
   // -- broadcast --
   'broadcast-start': { arg: void; answer: BroadcastStartAnswer };
@@ -53,6 +69,12 @@ export interface NotificationCatalogue {
   // -- library --
 
   // -- projection --
+  'displays-changed': { data: DisplayInfo[] };
+  'overlay-fullscreen-error': { data: { displayId: string; context: string; diag: OverlayDiag } };
+  'overlays-forced-off': { data: { displayIds: number[] } };
+  'overlay-content': { data: OverlayContent };
+  'overlay-clear': { data: void };
+  'overlay-timer': { data: (TimerMessage & { visible: boolean }) | null };
 
   // -- server access --
 

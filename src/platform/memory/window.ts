@@ -7,6 +7,7 @@ import type {
   WindowOptions,
 } from '../shell.js';
 import { Emitter } from './emitter.js';
+import { type FullScreenScript, type FullScreenTarget, runFullScreenStep } from './fullscreen-script.js';
 import { MemoryPage, type PageHost } from './page.js';
 
 export interface WindowHost extends Omit<PageHost, 'windowFocused' | 'windowId' | 'firstLoadSettled'> {
@@ -28,6 +29,8 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   readonly options: WindowOptions;
   /** Full-screen changes complete only when the test calls `settleFullScreen` (Windows-like). */
   deferFullScreen = false;
+  /** How full-screen changes are carried out, per direction (`fullscreen-script.ts`). */
+  fullScreenScript: FullScreenScript = {};
   /** The first frame comes by itself once the first load settled; false leaves it to `paintFirstFrame`. */
   autoFirstFrame = true;
 
@@ -213,7 +216,9 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
       this.pendingFullScreen = on;
       return;
     }
-    this.applyFullScreen(on);
+    const step = on ? this.fullScreenScript.enter : this.fullScreenScript.leave;
+    if (step) runFullScreenStep(step, on, this.fullScreenTarget);
+    else this.applyFullScreen(on);
   }
 
   isFullScreen(): boolean {
@@ -330,11 +335,23 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   private applyFullScreen(on: boolean): void {
     if (this.fullScreen === on) return;
+    this.setFullScreenState(on);
+    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  private setFullScreenState(on: boolean): void {
+    if (this.fullScreen === on) return;
     if (on && !this.maximized) this.normal = { ...this.bounds };
     this.fullScreen = on;
     this.applyBounds(on ? this.displayBounds() : this.maximized ? this.host.displayAreaFor(this.normal).workArea : this.normal);
-    this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
   }
+
+  private readonly fullScreenTarget: FullScreenTarget = {
+    isDestroyed: () => this.destroyed,
+    applyFullScreen: (on) => this.applyFullScreen(on),
+    setFullScreenState: (on) => this.setFullScreenState(on),
+    announceFullScreen: (on) => this.emit(on ? 'enter-full-screen' : 'leave-full-screen'),
+  };
 
   private displayBounds(): Rect {
     return this.host.displayAreaFor(this.bounds).bounds;
