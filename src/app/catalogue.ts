@@ -29,6 +29,11 @@ export interface RequestCatalogue {
   authors: { arg: void; answer: [] };
 
   // -- library --
+  'get-books': { arg: { userId?: number | string | null }; answer: import('../library/reads.js').BookRecord[] };
+  'get-songs': { arg: { book: string }; answer: import('../library/reads.js').SongRecord[] };
+  'get-settings': { arg: void; answer: import('../library/settings.js').SettingsMap };
+  'sync-settings': { arg: Record<string, unknown>; answer: { success: true } | { success: false; error: string } };
+  'clear-database': { arg: void; answer: { success: true } };
   'add-user-book': { arg: import('../library/user-books.js').UserBookData; answer: { success: true; id: string } };
   'edit-user-book': { arg: { id: string; name?: string }; answer: { success: true } };
   'delete-user-book': { arg: { id: string } | string; answer: { success: true } };
