@@ -393,8 +393,8 @@ function isEntryModule(): boolean {
   }
 }
 
-if (isEntryModule()) {
-  const entryModulePath = fileURLToPath(import.meta.url);
+/** `npm start`: the process on the in-memory shell of this machine, until it quits. */
+export function runHeadless(entryModulePath: string): void {
   const appDir = packageRoot(dirname(entryModulePath));
   const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as PackageRecord & { version: string };
   const os = process.platform;
@@ -425,3 +425,5 @@ if (isEntryModule()) {
       shell.app.exit(1);
     });
 }
+
+if (isEntryModule()) runHeadless(fileURLToPath(import.meta.url));
