@@ -31,6 +31,8 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   deferFullScreen = false;
   /** How full-screen changes are carried out, per direction (`fullscreen-script.ts`). */
   fullScreenScript: FullScreenScript = {};
+  /** The system refuses this window the focus (another application keeps it). */
+  refuseFocus = false;
   /** The first frame comes by itself once the first load settled; false leaves it to `paintFirstFrame`. */
   autoFirstFrame = true;
 
@@ -129,7 +131,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   focus(): void {
     this.live('focus');
-    if (this.options.focusable === false) return;
+    if (this.options.focusable === false || this.refuseFocus) return;
     if (!this.visible) {
       this.visible = true;
       this.emit('show');
