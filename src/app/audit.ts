@@ -5,7 +5,8 @@
  */
 import { appendFileSync } from 'node:fs';
 import type { Clock } from './clock.js';
-import type { PageWebRequestEvents } from './trace.js';
+import type { Unsubscribe } from '../platform/shell.js';
+import type { PageNetwork } from './trace.js';
 
 export type AuditKind = 'main' | 'renderer';
 
@@ -70,9 +71,9 @@ export function auditedFetch<F extends FetchLike>(audit: NetAudit, fetchFn: F): 
 }
 
 /** Audits every http(s) request of the pages; the requests go on unchanged. */
-export function installPageAudit(audit: NetAudit, net: PageWebRequestEvents): void {
-  if (!audit.enabled) return;
-  net.onBeforeRequest((req) => {
+export function installPageAudit(audit: NetAudit, net: PageNetwork): Unsubscribe {
+  if (!audit.enabled) return () => undefined;
+  return net.on('before-request', (req) => {
     if (req.url.startsWith('http:') || req.url.startsWith('https:')) audit.netAudit('renderer', req.url, req.method);
   });
 }

@@ -6,6 +6,9 @@
  * Each subsystem keeps its entries in its own block below so that additions do not collide.
  */
 
+import type { BuildInfo } from './build-info.js';
+import type { PublicServerEnv } from './server-env.js';
+import type { ClipboardAnswer, ConfirmArgs } from './shell-requests.js';
 import type { BroadcastState, BroadcastUpdate } from '../projection/broadcast/broadcast.js';
 import type { DisplayInfo } from '../projection/displays.js';
 import type { OverlayDiag } from '../projection/fullscreen.js';
@@ -18,6 +21,12 @@ type BroadcastStartAnswer = { success: true; url: string; ip: string } | { succe
 export interface RequestCatalogue {
   // -- shell --
   ping: { arg: void; answer: 'pong' };
+  'confirm-dialog': { arg: ConfirmArgs | void; answer: boolean };
+  'clipboard-write': { arg: unknown; answer: ClipboardAnswer };
+  'app-version': { arg: void; answer: string };
+  'build-info': { arg: void; answer: BuildInfo };
+  'server-env': { arg: void; answer: PublicServerEnv };
+  authors: { arg: void; answer: [] };
 
   // -- library --
   'add-user-book': { arg: import('../library/user-books.js').UserBookData; answer: { success: true; id: string } };
@@ -78,6 +87,10 @@ export interface NotificationCatalogue {
   // -- library --
 
   // -- projection --
+  // main window
+  'main-window-left-full-screen': { data: void };
+  'main-window-escape': { data: { ts: number } };
+  'interactive-focused': { data: void };
   'displays-changed': { data: DisplayInfo[] };
   'overlay-fullscreen-error': { data: { displayId: string; context: string; diag: OverlayDiag } };
   'overlays-forced-off': { data: { displayIds: number[] } };
