@@ -3,27 +3,46 @@ import type { MemoryWindow } from '../platform/memory/index.js';
 import type { OsName } from '../platform/shell.js';
 import { DISPLAY_A, projectionKit, received, type Kit } from '../../test/projection.js';
 import { InteractivePresentation, registerInteractiveRequests, type InteractiveAnswer } from './interactive.js';
+import { MainWindow, WINDOW_BOUNDS_KEY } from './main-window.js';
 
 const START = { x: 2000, y: 50, width: 1000, height: 600 };
 const SLIDE = { slide: { lines: ['Amazing grace'] }, song: { id: 's1' } };
 
 interface Rig extends Kit {
   win: MemoryWindow;
+  main: MainWindow;
   ip: InteractivePresentation;
+  settings: Map<string, string>;
+  /** How often the window geometry was stored. */
   persisted: () => number;
-  /** Runs time forward until the worker has stopped. */
+  /** Runs time forward until every wait of the worker has passed. */
   run(ms?: number): Promise<void>;
 }
 
+/** The real main window, opened at `bounds` on the second display, with its real handlers. */
 async function rig(os: OsName = 'linux', bounds = START): Promise<Rig> {
   const k = await projectionKit({ os });
-  const win = k.shell.windows.create({ ...bounds, minWidth: 800, minHeight: 600 });
-  k.p.state.mainWindow = win;
-  k.p.state.normalBounds = { ...bounds };
+  // The front end is not what is tested: every page address answers as a missing file.
+  k.shell.protocol.handle('vyx', () => ({ kind: 'not-found' }));
+  const settings = new Map([[WINDOW_BOUNDS_KEY, JSON.stringify({ ...bounds, displayId: 2, maximized: false })]]);
   let persisted = 0;
-  const ip = new InteractivePresentation(k.p, { persistWindowBounds: () => void persisted++ });
-  registerInteractiveRequests(k.registry.registerRequest, ip, k.p);
-  return { ...k, win, ip, persisted: () => persisted, run: (ms = 3_000) => k.clock.advanceAsync(ms, 5) };
+  const main = new MainWindow(k.p, {
+    settings: {
+      getSetting: (key) => settings.get(key) ?? null,
+      setSetting: (key, value) => {
+        persisted++;
+        settings.set(key, value);
+      },
+    },
+    drainInteractiveQueue: () => ip.drain(),
+  });
+  const ip = new InteractivePresentation(k.p, main);
+  registerInteractiveRequests(k.registry.registerRequest, ip);
+  const win = main.createWindow() as MemoryWindow;
+  await k.settle();
+  expect(win.isVisible() && win.isFocused()).toBe(true);
+  persisted = 0;
+  return { ...k, win, main, ip, settings, persisted: () => persisted, run: (ms = 3_000) => k.clock.advanceAsync(ms, 5) };
 }
 
 function collect<T>(promises: Promise<T>[]): T[] {
@@ -88,10 +107,12 @@ describe('entering and leaving the interactive presentation', () => {
   it('an exit while the user made the window full screen himself only leaves full screen', async () => {
     const r = await rig();
     r.win.setFullScreen(true);
+    const calls = r.win.calls.length;
     const exit = r.ip.exit();
     await r.run();
-    expect(await exit).toMatchObject({ isFullScreen: false, savedState: null });
-    expect(r.persisted()).toBe(0);
+    expect(await exit).toMatchObject({ isFullScreen: false, savedState: null, mainWindowBounds: START });
+    expect(r.win.calls.slice(calls)).toEqual(['setFullScreen false']);
+    expect(r.notifier.main('main-window-left-full-screen')).toEqual([]);
   });
 
   it('returns a window that was maximised to maximised, over the bounds captured at the entry', async () => {
@@ -152,6 +173,41 @@ describe('entering and leaving the interactive presentation', () => {
     const r = await rig();
     r.win.destroy();
     expect(await r.ip.enter()).toMatchObject({ success: true, interactiveTargetState: true, interactiveModeActive: false, mainWindowBounds: null });
+  });
+});
+
+describe('leaving full screen from outside the worker', () => {
+  async function presenting(): Promise<Rig> {
+    const r = await rig();
+    const enter = r.ip.enter();
+    await r.run();
+    expect(await enter).toMatchObject({ interactiveModeActive: true, isFullScreen: true });
+    return r;
+  }
+
+  it('the user leaving full screen ends the presentation, restores the window and notifies the page', async () => {
+    const r = await presenting();
+    r.win.userLeavesFullScreen();
+    await r.run();
+    expect(r.ip.snapshot()).toMatchObject({ interactiveModeActive: false, interactiveTargetState: false, savedState: null, mainWindowBounds: START });
+    expect(r.notifier.main('main-window-left-full-screen')).toHaveLength(1);
+    expect(JSON.parse(r.settings.get(WINDOW_BOUNDS_KEY)!)).toEqual({ ...START, displayId: 2, maximized: false });
+  });
+
+  it('setting the normal bounds while presenting leaves full screen, and the exit pass puts back the old geometry', async () => {
+    const r = await presenting();
+    const answer = await r.invoke('set-normal-bounds', { x: 10.5, y: 20.4, width: 900, height: 700 });
+    expect(answer).toMatchObject({ success: true, normalBounds: { x: 11, y: 20, width: 900, height: 700 } });
+    // While the pre-interactive geometry is held, it is what gets stored.
+    expect(JSON.parse(r.settings.get(WINDOW_BOUNDS_KEY)!)).toMatchObject(START);
+    await r.run();
+    expect(r.ip.snapshot()).toMatchObject({ interactiveModeActive: false, mainWindowBounds: START, normalBounds: START });
+  });
+
+  it('setting the normal bounds without a main window answers success false', async () => {
+    const r = await rig();
+    r.win.destroy();
+    expect(await r.invoke('set-normal-bounds', { x: 0, y: 0, width: 900, height: 700 })).toEqual({ success: false });
   });
 });
 

@@ -10,6 +10,7 @@
 import { errorMessage } from '../app/errors.js';
 import type { RegisterRequest } from '../app/requests.js';
 import type { Point, Rect, ShellWindow } from '../platform/shell.js';
+import type { MainWindow } from './main-window.js';
 import { getAllDisplays, getPrimaryDisplay } from './displays.js';
 import { delay } from './fullscreen.js';
 import { type DisplayLike, type Projection, type SavedWindowState, liveMainWindow } from './state.js';
@@ -47,38 +48,13 @@ export interface InteractiveSnapshot {
 
 export type InteractiveAnswer = { success: true } & InteractiveSnapshot;
 
-/** What the main window's module lends the presentation. */
-export interface MainWindowHooks {
-  /** Stores the main window's geometry at once. */
-  persistWindowBounds(): void;
-}
+/** What the main window lends the presentation: its geometry store and its display and full-screen reads. */
+export type MainWindowHooks = Pick<MainWindow, 'persistWindowBounds' | 'getDisplayNearestPoint' | 'isMainWindowFullScreen'>;
 
 type PassEnd = 'end' | 'restart' | 'stop';
 
-function roundHalfUp(n: number): number {
-  return Math.round(n);
-}
-
 function centreOf(b: Rect): Point {
-  return { x: roundHalfUp(b.x + b.width / 2), y: roundHalfUp(b.y + b.height / 2) };
-}
-
-/** Full screen as the presentation counts it: native, or simple full screen on macOS. */
-export function isMainWindowFullScreen(p: Projection): boolean {
-  const win = liveMainWindow(p);
-  return !!win && (win.isFullScreen() || (p.os === 'darwin' && win.isSimpleFullScreen()));
-}
-
-/** The display nearest a point; a simulated list answers its first entry containing it. */
-export function getDisplayNearestPoint(p: Projection, point: Point): DisplayLike | undefined {
-  const sim = p.state.simDisplaysOverride;
-  if (sim && sim.length > 0) {
-    const inside = sim.find(
-      ({ bounds: b }) => point.x >= b.x && point.x < b.x + b.width && point.y >= b.y && point.y < b.y + b.height,
-    );
-    return inside ?? sim[0];
-  }
-  return p.shell.displays.getNearestToPoint(point);
+  return { x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) };
 }
 
 function pageFocused(win: ShellWindow): boolean {
@@ -88,6 +64,20 @@ function pageFocused(win: ShellWindow): boolean {
 function copyRect(r: Rect): Rect {
   return { x: r.x, y: r.y, width: r.width, height: r.height };
 }
+
+export interface NormalBoundsArg {
+  x?: unknown;
+  y?: unknown;
+  width?: unknown;
+  height?: unknown;
+  maximized?: unknown;
+}
+
+function isFiniteNumber(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v);
+}
+
+export type NormalBoundsAnswer = InteractiveAnswer | { success: false; error?: string };
 
 export class InteractivePresentation {
   constructor(
@@ -137,7 +127,10 @@ export class InteractivePresentation {
     const st = this.st;
     if (st.workerRunning) return;
     st.workerRunning = true;
-    this.work()
+    // Started on the next microtask: a shell may report a full-screen change while the call
+    // that made it still runs, and the worker must not move the window under that caller.
+    Promise.resolve()
+      .then(() => this.work())
       .catch((err: unknown) => this.p.log.error(`${LOG} worker error: ${errorMessage(err)}`))
       .finally(() => {
         st.workerRunning = false;
@@ -164,8 +157,8 @@ export class InteractivePresentation {
   }
 
   private onPrimary(win: ShellWindow, primary: DisplayLike): boolean {
-    const nearest = getDisplayNearestPoint(this.p, centreOf(win.getBounds()));
-    return nearest !== undefined && Number(nearest.id) === Number(primary.id);
+    const nearest = this.hooks.getDisplayNearestPoint(centreOf(win.getBounds()));
+    return nearest !== null && Number(nearest.id) === Number(primary.id);
   }
 
   private async enterPass(win: ShellWindow): Promise<PassEnd> {
@@ -176,7 +169,7 @@ export class InteractivePresentation {
     if (!primary || win.isDestroyed()) return 'stop';
     const onPrimary = this.onPrimary(win, primary);
 
-    if (isMainWindowFullScreen(p) && onPrimary && st.modeActive) {
+    if (this.hooks.isMainWindowFullScreen() && onPrimary && st.modeActive) {
       if (st.focusPending) {
         st.focusPending = false;
         await this.focusPasses(st.lastReason);
@@ -187,14 +180,14 @@ export class InteractivePresentation {
     this.capturePreInteractiveState();
     st.modeActive = true;
 
-    if (isMainWindowFullScreen(p) && !onPrimary) {
+    if (this.hooks.isMainWindowFullScreen() && !onPrimary) {
       await this.setFullScreenAndWait(false);
       if (!st.targetState) return 'restart';
     }
     if (win.isDestroyed()) return 'stop';
     if (win.isMinimized()) win.restore();
 
-    if (!isMainWindowFullScreen(p)) {
+    if (!this.hooks.isMainWindowFullScreen()) {
       if (win.isMaximized()) win.unmaximize();
       const area = primary.workArea ?? primary.bounds;
       win.setBounds({
@@ -220,10 +213,10 @@ export class InteractivePresentation {
   private async exitPass(win: ShellWindow): Promise<PassEnd> {
     const { p, st } = this;
     st.focusPending = false;
-    if (!st.modeActive && !st.savedState && !isMainWindowFullScreen(p)) return 'stop';
+    if (!st.modeActive && !st.savedState && !this.hooks.isMainWindowFullScreen()) return 'stop';
     const hadFocus = win.isFocused() || pageFocused(win);
 
-    if (isMainWindowFullScreen(p)) await this.setFullScreenAndWait(false);
+    if (this.hooks.isMainWindowFullScreen()) await this.setFullScreenAndWait(false);
     // The saved geometry stays, so a later exit still returns to it.
     if (st.targetState) return 'restart';
     if (win.isDestroyed()) return 'stop';
@@ -260,8 +253,8 @@ export class InteractivePresentation {
     const width = Math.min(saved.width || FALLBACK_WIDTH, area.width);
     const height = Math.min(saved.height || FALLBACK_HEIGHT, area.height);
     const bounds = {
-      x: roundHalfUp(area.x + (area.width - width) / 2),
-      y: roundHalfUp(area.y + (area.height - height) / 2),
+      x: Math.round(area.x + (area.width - width) / 2),
+      y: Math.round(area.y + (area.height - height) / 2),
       width,
       height,
     };
@@ -276,7 +269,7 @@ export class InteractivePresentation {
     if (st.savedState || !win) return;
     const maximized = win.isMaximized();
     const bounds = !maximized && p.state.normalBounds ? p.state.normalBounds : win.getBounds();
-    const display = getDisplayNearestPoint(p, centreOf(bounds));
+    const display = this.hooks.getDisplayNearestPoint(centreOf(bounds));
     st.savedState = {
       x: bounds.x,
       y: bounds.y,
@@ -293,7 +286,7 @@ export class InteractivePresentation {
     const { p, st } = this;
     const win = liveMainWindow(p);
     if (!win) return false;
-    if (isMainWindowFullScreen(p) === target) return true;
+    if (this.hooks.isMainWindowFullScreen() === target) return true;
 
     if (p.os === 'darwin') {
       // Simple full screen: no space of its own and no transition, so the other displays stay
@@ -310,7 +303,7 @@ export class InteractivePresentation {
       }
       await this.sleep(DARWIN_FULLSCREEN_SETTLE_MS);
       if (!target) st.intentionalFSExit = false;
-      return liveMainWindow(p) !== null && isMainWindowFullScreen(p) === target;
+      return liveMainWindow(p) !== null && this.hooks.isMainWindowFullScreen() === target;
     }
 
     const event = target ? 'enter-full-screen' : 'leave-full-screen';
@@ -328,7 +321,7 @@ export class InteractivePresentation {
       const off = win.on(event, () => settle(true));
       const timer = p.clock.setTimeout(() => {
         p.log.warn(`${LOG} Timeout waiting for ${event}`);
-        settle(liveMainWindow(p) !== null && isMainWindowFullScreen(p) === target);
+        settle(liveMainWindow(p) !== null && this.hooks.isMainWindowFullScreen() === target);
       }, timeoutMs);
       if (!target) st.intentionalFSExit = true;
       try {
@@ -379,6 +372,33 @@ export class InteractivePresentation {
     }
   }
 
+  /**
+   * Sets the main window's normal bounds. Leaving full screen here is not marked as our own, so
+   * the main window's leave handling treats it as the user's and ends a running presentation,
+   * whose exit pass then puts the window back at the pre-interactive geometry.
+   */
+  setNormalBounds(arg: NormalBoundsArg): NormalBoundsAnswer {
+    const { p } = this;
+    const win = liveMainWindow(p);
+    if (!win) return { success: false };
+    const { x, y, width, height } = arg;
+    if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) {
+      return { success: false, error: 'x, y, width and height must be numbers' };
+    }
+    const maximized = arg.maximized === true;
+    if (this.hooks.isMainWindowFullScreen()) {
+      if (win.isFullScreen()) win.setFullScreen(false);
+      if (p.os === 'darwin' && win.isSimpleFullScreen()) win.setSimpleFullScreen(false);
+    }
+    if (win.isMaximized() && !maximized) win.unmaximize();
+    const bounds = { x: Math.round(x), y: Math.round(y), width: Math.round(width), height: Math.round(height) };
+    win.setBounds(bounds);
+    p.state.normalBounds = bounds;
+    if (maximized && !win.isMaximized()) win.maximize();
+    this.persist();
+    return { success: true, ...this.snapshot() };
+  }
+
   snapshot(): InteractiveSnapshot {
     const { p, st } = this;
     const win = liveMainWindow(p);
@@ -398,7 +418,7 @@ export class InteractivePresentation {
       savedState: st.savedState ? { ...st.savedState } : null,
       normalBounds: p.state.normalBounds ? copyRect(p.state.normalBounds) : null,
       mainWindowBounds: win ? copyRect(win.getBounds()) : null,
-      isFullScreen: isMainWindowFullScreen(p),
+      isFullScreen: this.hooks.isMainWindowFullScreen(),
       isMaximized: win ? win.isMaximized() : false,
       isWindowFocused: win ? win.isFocused() : false,
       isWebContentsFocused: win ? pageFocused(win) : false,
@@ -413,57 +433,17 @@ function reasonText(reason: unknown): string {
   return typeof reason === 'string' && reason !== '' ? reason : 'ipc';
 }
 
-export interface NormalBoundsArg {
-  x?: unknown;
-  y?: unknown;
-  width?: unknown;
-  height?: unknown;
-  maximized?: unknown;
-}
-
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
-}
-
-export type NormalBoundsAnswer = InteractiveAnswer | { success: false; error?: string };
-
-/**
- * Sets the main window's normal bounds. Leaving full screen here is not marked as our own, so
- * the main window's leave handling treats it as the user's and ends a running presentation,
- * whose exit pass then puts the window back at the pre-interactive geometry.
- */
-export function setNormalBounds(ip: InteractivePresentation, p: Projection, arg: NormalBoundsArg): NormalBoundsAnswer {
-  const win = liveMainWindow(p);
-  if (!win) return { success: false };
-  const { x, y, width, height } = arg;
-  if (!isFiniteNumber(x) || !isFiniteNumber(y) || !isFiniteNumber(width) || !isFiniteNumber(height)) {
-    return { success: false, error: 'x, y, width and height must be numbers' };
-  }
-  const maximized = arg.maximized === true;
-  if (isMainWindowFullScreen(p)) {
-    if (win.isFullScreen()) win.setFullScreen(false);
-    if (p.os === 'darwin' && win.isSimpleFullScreen()) win.setSimpleFullScreen(false);
-  }
-  if (win.isMaximized() && !maximized) win.unmaximize();
-  const bounds = { x: roundHalfUp(x), y: roundHalfUp(y), width: roundHalfUp(width), height: roundHalfUp(height) };
-  win.setBounds(bounds);
-  p.state.normalBounds = bounds;
-  if (maximized && !win.isMaximized()) win.maximize();
-  ip.persist();
-  return { success: true, ...ip.snapshot() };
-}
-
 function reasonOf(data: unknown): unknown {
   return typeof data === 'object' && data !== null ? (data as { reason?: unknown }).reason : undefined;
 }
 
-export function registerInteractiveRequests(registerRequest: RegisterRequest, ip: InteractivePresentation, p: Projection): void {
+export function registerInteractiveRequests(registerRequest: RegisterRequest, ip: InteractivePresentation): void {
   registerRequest('enter-interactive', (data) => ip.enter(reasonOf(data)));
   registerRequest('exit-interactive', (data) => ip.exit(reasonOf(data)));
   registerRequest('enter-fullscreen', () => ip.enter('enter-fullscreen'));
   registerRequest('exit-fullscreen', () => ip.exit('exit-fullscreen'));
   registerRequest('get-interactive-state', () => ip.snapshot());
   registerRequest('set-normal-bounds', (data) =>
-    setNormalBounds(ip, p, typeof data === 'object' && data !== null ? (data as NormalBoundsArg) : {}),
+    ip.setNormalBounds(typeof data === 'object' && data !== null ? (data) : {}),
   );
 }

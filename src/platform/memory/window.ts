@@ -33,6 +33,8 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   fullScreenScript: FullScreenScript = {};
   /** The system refuses this window the focus (another application keeps it). */
   refuseFocus = false;
+  /** The window keeps the focus when told to give it up (no other window takes it). */
+  keepFocusOnBlur = false;
   /** The first frame comes by itself once the first load settled; false leaves it to `paintFirstFrame`. */
   autoFirstFrame = true;
 
@@ -141,11 +143,17 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   blur(): void {
     this.live('blur');
+    if (this.keepFocusOnBlur) return;
     this.setFocused(false);
   }
 
   isFocused(): boolean {
     return !this.destroyed && this.focused;
+  }
+
+  /** Another window of the application took the focus. */
+  focusTaken(): void {
+    if (!this.destroyed) this.setFocused(false);
   }
 
   moveTop(): void {
