@@ -15,6 +15,8 @@ import type { OverlayDiag } from '../projection/fullscreen.js';
 import type { InteractiveAnswer, InteractiveSnapshot, NormalBoundsAnswer } from '../projection/interactive.js';
 import type { EscapeAnswer, SimulateDisplaysAnswer, WindowFocusAnswer } from '../projection/simulation.js';
 import type { OverlayContent, TimerMessage } from '../projection/state.js';
+import type { EndpointStatusAnswer } from '../server/endpoint-requests.js';
+import type { EndpointSnapshot, TestModeConfig } from '../server/endpoints.js';
 
 type BroadcastStartAnswer = { success: true; url: string; ip: string } | { success: false; error: string };
 
@@ -29,6 +31,11 @@ export interface RequestCatalogue {
   authors: { arg: void; answer: [] };
 
   // -- library --
+  'get-books': { arg: { userId?: number | string | null }; answer: import('../library/reads.js').BookRecord[] };
+  'get-songs': { arg: { book: string }; answer: import('../library/reads.js').SongRecord[] };
+  'get-settings': { arg: void; answer: import('../library/settings.js').SettingsMap };
+  'sync-settings': { arg: Record<string, unknown>; answer: { success: true } | { success: false; error: string } };
+  'clear-database': { arg: void; answer: { success: true } };
   'add-user-book': { arg: import('../library/user-books.js').UserBookData; answer: { success: true; id: string } };
   'edit-user-book': { arg: { id: string; name?: string }; answer: { success: true } };
   'delete-user-book': { arg: { id: string } | string; answer: { success: true } };
@@ -78,6 +85,13 @@ export interface RequestCatalogue {
   'broadcast-local-ip': { arg: void; answer: { success: true; ip: string } };
 
   // -- server access --
+  'endpoint-probe-now': { arg: void; answer: true };
+  'endpoint-status': { arg: void; answer: EndpointStatusAnswer };
+  'endpoint-failover': { arg: string | undefined; answer: EndpointSnapshot & { apiBase: string } };
+  'endpoint-test-mode': {
+    arg: TestModeConfig | undefined;
+    answer: (EndpointSnapshot & { apiBase: string; updateSource: string | null; build: unknown }) | { error: string };
+  };
 
   // -- diagnostics --
   'diag-dump': { arg: void; answer: { ok: boolean; file: string | null } };
@@ -100,6 +114,7 @@ export interface NotificationCatalogue {
   'interactive-entered': { data: { reason: string; isWindowFocused: boolean; isWebContentsFocused: boolean } };
 
   // -- server access --
+  'endpoint-changed': { data: EndpointSnapshot };
 
   // -- sync --
   'sync-completed': { data: unknown };
