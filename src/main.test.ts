@@ -66,9 +66,9 @@ describe('start-up', () => {
   it('registers the shell’s requests in their order, the reads and the page log untimed', async () => {
     const t = await start();
     const names = t.handle.requests.names();
-    expect(names.slice(0, 2)).toEqual(['ping', 'authors']);
-    expect(names.indexOf('confirm-dialog')).toBeLessThan(names.indexOf('build-info'));
-    expect(names.slice(-3)).toEqual(['app-version', 'diag-dump', 'server-env']);
+    const mine = ['ping', 'authors', 'confirm-dialog', 'build-info', 'clipboard-write', 'app-version', 'diag-dump', 'server-env'];
+    expect(names[0]).toBe('ping');
+    expect(names.filter((n) => mine.includes(n))).toEqual(mine);
     expect(t.shell.ipc.hasSync(SERVER_ENV_READ_CHANNEL)).toBe(true);
   });
 
