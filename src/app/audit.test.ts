@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/clock.js';
-import { FakePageNet } from '../../test/page-net.js';
 import { useTempDirs } from '../../test/temp-dirs.js';
+import { MemoryNetwork } from '../platform/memory/network.js';
 import { auditedFetch, createNetAudit, installPageAudit, maskAuditUrl } from './audit.js';
 import { createStartupTrace } from './trace.js';
 
@@ -84,17 +84,23 @@ describe('the audit', () => {
       uptimeMs: () => 0,
       logger: { log: () => undefined, warn: () => undefined, error: () => undefined },
     });
-    const net = new FakePageNet();
+    const net = new MemoryNetwork();
     installPageAudit(audit, net);
     trace.installSessionNetworkTiming(net);
-    net.start({ id: 1, url: 'https://h.example/a?token=t', method: 'POST' });
-    net.start({ id: 2, url: 'vyx://-/index.html', method: 'GET' });
-    net.start({ id: 3, url: 'http://127.0.0.1:8080/listen/' });
+    net.simulateRequest('https://h.example/a?token=t', { statusCode: 200 }, { method: 'POST' });
+    net.simulateRequest('vyx://-/index.html', { statusCode: 200 });
+    net.simulateRequest('http://127.0.0.1:8080/listen/', { error: 'net::ERR_FAILED' });
     expect(lines()).toEqual([
       { t: clock.now(), kind: 'renderer', method: 'POST', url: 'https://h.example/a?token=…' },
       { t: clock.now(), kind: 'renderer', method: 'GET', url: 'http://127.0.0.1:8080/listen/' },
     ]);
-    expect(readFileSync(traceFile, 'utf8')).toBe('[T+0ms] net> h.example/a\n[T+0ms] net> 127.0.0.1:8080/listen/\n');
+    expect(readFileSync(traceFile, 'utf8').split('\n')).toEqual([
+      '[T+0ms] net> h.example/a',
+      '[T+0ms] net< h.example/a status=200 dur=0ms',
+      '[T+0ms] net> 127.0.0.1:8080/listen/',
+      '[T+0ms] net! 127.0.0.1:8080/listen/ err=net::ERR_FAILED dur=0ms',
+      '',
+    ]);
   });
 
   it('leaves the client itself in place when the audit is off', () => {

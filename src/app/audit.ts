@@ -5,7 +5,8 @@
  */
 import { appendFileSync } from 'node:fs';
 import type { Clock } from './clock.js';
-import type { PageWebRequestEvents } from './trace.js';
+import type { Unsubscribe } from '../platform/shell.js';
+import type { PageNetwork } from './trace.js';
 
 export type AuditKind = 'main' | 'renderer';
 
@@ -55,24 +56,28 @@ export function createNetAudit(deps: NetAuditDeps): NetAudit {
   };
 }
 
-export type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+type FetchLike = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
 
-/** The entry-point manager's HTTP client with an audit line before every request; unchanged when the audit is off. */
-export function auditedFetch<F extends FetchLike>(audit: NetAudit, fetchFn: F): F {
+/**
+ * The entry-point manager's HTTP client with an audit line before every request; the client
+ * itself when the audit is off. Takes the runtime's `fetch` as well as a client of addresses only.
+ */
+export function auditedFetch<F extends (url: string, init: RequestInit) => Promise<Response>>(audit: NetAudit, fetchFn: F): F {
   if (!audit.enabled) return fetchFn;
-  const audited = (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+  const send = fetchFn as unknown as FetchLike;
+  const audited: FetchLike = (input, init) => {
     const isRequest = input instanceof Request;
     const url = isRequest ? input.url : typeof input === 'string' ? input : input.href;
     audit.netAudit('main', url, init?.method ?? (isRequest ? input.method : undefined));
-    return fetchFn(input, init);
+    return send(input, init);
   };
-  return audited as F;
+  return audited as unknown as F;
 }
 
 /** Audits every http(s) request of the pages; the requests go on unchanged. */
-export function installPageAudit(audit: NetAudit, net: PageWebRequestEvents): void {
-  if (!audit.enabled) return;
-  net.onBeforeRequest((req) => {
+export function installPageAudit(audit: NetAudit, net: PageNetwork): Unsubscribe {
+  if (!audit.enabled) return () => undefined;
+  return net.on('before-request', (req) => {
     if (req.url.startsWith('http:') || req.url.startsWith('https:')) audit.netAudit('renderer', req.url, req.method);
   });
 }

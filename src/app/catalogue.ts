@@ -6,18 +6,34 @@
  * Each subsystem keeps its entries in its own block below so that additions do not collide.
  */
 
+import type { BuildInfo } from './build-info.js';
+import type { PublicServerEnv } from './server-env.js';
+import type { ClipboardAnswer, ConfirmArgs } from './shell-requests.js';
 import type { BroadcastState, BroadcastUpdate } from '../projection/broadcast/broadcast.js';
 import type { DisplayInfo } from '../projection/displays.js';
 import type { OverlayDiag } from '../projection/fullscreen.js';
 import type { OverlayContent, TimerMessage } from '../projection/state.js';
+import type { EndpointStatusAnswer } from '../server/endpoint-requests.js';
+import type { EndpointSnapshot, TestModeConfig } from '../server/endpoints.js';
 
 type BroadcastStartAnswer = { success: true; url: string; ip: string } | { success: false; error: string };
 
 export interface RequestCatalogue {
   // -- shell --
   ping: { arg: void; answer: 'pong' };
+  'confirm-dialog': { arg: ConfirmArgs | void; answer: boolean };
+  'clipboard-write': { arg: unknown; answer: ClipboardAnswer };
+  'app-version': { arg: void; answer: string };
+  'build-info': { arg: void; answer: BuildInfo };
+  'server-env': { arg: void; answer: PublicServerEnv };
+  authors: { arg: void; answer: [] };
 
   // -- library --
+  'get-books': { arg: { userId?: number | string | null }; answer: import('../library/reads.js').BookRecord[] };
+  'get-songs': { arg: { book: string }; answer: import('../library/reads.js').SongRecord[] };
+  'get-settings': { arg: void; answer: import('../library/settings.js').SettingsMap };
+  'sync-settings': { arg: Record<string, unknown>; answer: { success: true } | { success: false; error: string } };
+  'clear-database': { arg: void; answer: { success: true } };
   'add-user-book': { arg: import('../library/user-books.js').UserBookData; answer: { success: true; id: string } };
   'edit-user-book': { arg: { id: string; name?: string }; answer: { success: true } };
   'delete-user-book': { arg: { id: string } | string; answer: { success: true } };
@@ -55,6 +71,13 @@ export interface RequestCatalogue {
   'broadcast-local-ip': { arg: void; answer: { success: true; ip: string } };
 
   // -- server access --
+  'endpoint-probe-now': { arg: void; answer: true };
+  'endpoint-status': { arg: void; answer: EndpointStatusAnswer };
+  'endpoint-failover': { arg: string | undefined; answer: EndpointSnapshot & { apiBase: string } };
+  'endpoint-test-mode': {
+    arg: TestModeConfig | undefined;
+    answer: (EndpointSnapshot & { apiBase: string; updateSource: string | null; build: unknown }) | { error: string };
+  };
 
   // -- diagnostics --
   'diag-dump': { arg: void; answer: { ok: boolean; file: string | null } };
@@ -64,6 +87,10 @@ export interface NotificationCatalogue {
   // -- library --
 
   // -- projection --
+  // main window
+  'main-window-left-full-screen': { data: void };
+  'main-window-escape': { data: { ts: number } };
+  'interactive-focused': { data: void };
   'displays-changed': { data: DisplayInfo[] };
   'overlay-fullscreen-error': { data: { displayId: string; context: string; diag: OverlayDiag } };
   'overlays-forced-off': { data: { displayIds: number[] } };
@@ -72,6 +99,7 @@ export interface NotificationCatalogue {
   'overlay-timer': { data: (TimerMessage & { visible: boolean }) | null };
 
   // -- server access --
+  'endpoint-changed': { data: EndpointSnapshot };
 
   // -- sync --
   'sync-completed': { data: unknown };

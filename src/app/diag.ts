@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Clock, TimerHandle } from './clock.js';
 import type { DiagRecorder, DiagScalar } from './diag-types.js';
 import type { RegisterRequest } from './requests.js';
+import type { ProcessMetric } from '../platform/shell.js';
 
 export const MAX_EVENTS = 500;
 /** A new counter key is refused once more than this many exist, so at most one more ever does. */
@@ -40,15 +41,8 @@ export interface DiagMeta {
   devBuild: boolean;
 }
 
-/** One process of the desktop shell as its metrics call reports it. */
-export interface ShellProcessMetric {
-  /** The process kind as the shell names it. */
-  type: string;
-  /** CPU use in percent. */
-  cpuPercent: number;
-  /** Working set in KiB; absent when the shell gives none. */
-  workingSetKiB?: number;
-}
+/** What a sample takes of the shell's per-process metrics; a missing working set counts as 0. */
+export type ShellProcessMetric = Pick<ProcessMetric, 'type' | 'cpuPercent'> & Partial<Pick<ProcessMetric, 'workingSetKiB'>>;
 
 export interface DiagEvent {
   t: number;
@@ -97,7 +91,7 @@ export interface DiagReport {
 export interface DiagInit {
   dir: string;
   meta: DiagMeta;
-  getAppMetrics?: (() => ShellProcessMetric[]) | null;
+  getAppMetrics?: (() => readonly ShellProcessMetric[]) | null;
   snapshotFn?: (() => unknown) | null;
 }
 
@@ -173,7 +167,7 @@ export class Diag implements DiagRecorder {
   private lagMax = 0;
   private lastTick: number;
   private autoDumped = false;
-  private getAppMetrics: (() => ShellProcessMetric[]) | null = null;
+  private getAppMetrics: (() => readonly ShellProcessMetric[]) | null = null;
   private snapshotFn: (() => unknown) | null = null;
   private timers: TimerHandle[] = [];
 

@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/clock.js';
 import { CaptureLogger } from '../../test/log.js';
-import { FakePageNet } from '../../test/page-net.js';
 import { useTempDirs } from '../../test/temp-dirs.js';
+import { MemoryNetwork } from '../platform/memory/network.js';
+import type { WebRequest } from '../platform/shell.js';
 import { RequestRegistry } from './requests.js';
 import { createStartupTrace, netLabel } from './trace.js';
 
@@ -173,17 +174,20 @@ describe('page network timing', () => {
 
   it('traces start, completion and failure with durations, "?" when no start was seen', () => {
     const { t, lines, clock } = setup();
-    const net = new FakePageNet();
-    t.installSessionNetworkTiming(net);
-    net.start({ id: 1, url: 'https://h.example/a?token=x' });
-    net.start({ id: 2, url: 'vyx://-/app.js' });
+    const net = new MemoryNetwork();
+    const req = (id: number, url: string): WebRequest => ({ id, url, method: 'GET', resourceType: 'xhr', timestamp: 0 });
+    const stop = t.installSessionNetworkTiming(net);
+    net.emit('before-request', req(1, 'https://h.example/a?token=x'));
+    net.emit('before-request', req(2, 'vyx://-/app.js'));
     clock.advance(12);
-    net.complete({ id: 1, url: 'https://h.example/a?token=x', statusCode: 200 });
-    net.complete({ id: 2, url: 'vyx://-/app.js', statusCode: 200 });
-    net.complete({ id: 1, url: 'https://h.example/a', statusCode: 304 });
-    net.start({ id: 3, url: 'https://h.example:8443/b' });
+    net.emit('completed', { ...req(1, 'https://h.example/a?token=x'), statusCode: 200 });
+    net.emit('completed', { ...req(2, 'vyx://-/app.js'), statusCode: 200 });
+    net.emit('completed', { ...req(1, 'https://h.example/a'), statusCode: 304 });
+    net.emit('before-request', req(3, 'https://h.example:8443/b'));
     clock.advance(3);
-    net.fail({ id: 3, url: 'https://h.example:8443/b', error: 'net::ERR_CONNECTION_REFUSED' });
+    net.emit('error-occurred', { ...req(3, 'https://h.example:8443/b'), error: 'net::ERR_CONNECTION_REFUSED' });
+    stop();
+    net.simulateRequest('https://h.example/after', { statusCode: 200 });
     expect(lines()).toEqual([
       '[T+250ms] net> h.example/a',
       '[T+262ms] net< h.example/a status=200 dur=12ms',
@@ -191,6 +195,7 @@ describe('page network timing', () => {
       '[T+262ms] net> h.example:8443/b',
       '[T+265ms] net! h.example:8443/b err=net::ERR_CONNECTION_REFUSED dur=3ms',
     ]);
+    expect(net.listenerCount('before-request')).toBe(0);
   });
 });
 

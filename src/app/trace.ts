@@ -9,6 +9,7 @@ import { systemClock, type Clock } from './clock.js';
 import { errorMessage } from './errors.js';
 import { consoleLogger, type Logger } from './log.js';
 import type { RegisterRequest, RequestHandler } from './requests.js';
+import type { Network, Unsubscribe } from '../platform/shell.js';
 
 export const STARTUP_TRACE_FILE_DEFAULT = '/tmp/vyx_startup_trace.log';
 export const STARTUP_TRACE_CONSOLE_PREFIX = '[STARTUP-TRACE] ';
@@ -27,21 +28,8 @@ export const TRACED_STARTUP_JOBS = [
 
 export type UpdaterTraceEvent = 'checking' | 'update-available' | 'up-to-date' | 'error';
 
-/** One web request of a page, as the pages' network layer reports it. */
-export interface PageWebRequest {
-  id: number | string;
-  url: string;
-  method?: string;
-  statusCode?: number;
-  error?: string;
-}
-
 /** The observer side of the pages' network layer: listeners see requests and change nothing. */
-export interface PageWebRequestEvents {
-  onBeforeRequest(listener: (req: PageWebRequest) => void): void;
-  onCompleted(listener: (req: PageWebRequest) => void): void;
-  onErrorOccurred(listener: (req: PageWebRequest) => void): void;
-}
+export type PageNetwork = Pick<Network, 'on'>;
 
 /** A registration that can be wrapped in place: the next registration encloses the previous one. */
 export interface WrappableRegistration {
@@ -64,7 +52,8 @@ export interface StartupTrace {
   trace(label: string, extra?: string): void;
   installIpcTiming(registration: WrappableRegistration): void;
   wrap<F>(name: string, fn: F): F;
-  installSessionNetworkTiming(net: PageWebRequestEvents): void;
+  /** Observes the pages' requests; gives the means to stop. */
+  installSessionNetworkTiming(net: PageNetwork): Unsubscribe;
   /** The page-log call's share: a text that begins with "[TRACE]" becomes a "renderer" line. */
   tracePageLog(message: unknown): void;
   /** The update client's four traced moments. */
@@ -164,27 +153,30 @@ export function createStartupTrace(deps: StartupTraceDeps): StartupTrace {
     },
 
     installSessionNetworkTiming(net) {
-      if (!enabled) return;
-      const started = new Map<number | string, number>();
-      const took = (id: number | string): string => {
+      if (!enabled) return () => undefined;
+      const started = new Map<number, number>();
+      const took = (id: number): string => {
         const t = started.get(id);
         started.delete(id);
         return t === undefined ? 'dur=?ms' : dur(t);
       };
-      net.onBeforeRequest((req) => {
-        const label = netLabel(req.url);
-        if (label === null) return;
-        started.set(req.id, clock.now());
-        trace('net>', label);
-      });
-      net.onCompleted((req) => {
-        const label = netLabel(req.url);
-        if (label !== null) trace('net<', `${label} status=${req.statusCode ?? '?'} ${took(req.id)}`);
-      });
-      net.onErrorOccurred((req) => {
-        const label = netLabel(req.url);
-        if (label !== null) trace('net!', `${label} err=${req.error ?? 'unknown'} ${took(req.id)}`);
-      });
+      const offs = [
+        net.on('before-request', (req) => {
+          const label = netLabel(req.url);
+          if (label === null) return;
+          started.set(req.id, clock.now());
+          trace('net>', label);
+        }),
+        net.on('completed', (req) => {
+          const label = netLabel(req.url);
+          if (label !== null) trace('net<', `${label} status=${req.statusCode} ${took(req.id)}`);
+        }),
+        net.on('error-occurred', (req) => {
+          const label = netLabel(req.url);
+          if (label !== null) trace('net!', `${label} err=${req.error} ${took(req.id)}`);
+        }),
+      ];
+      return () => offs.forEach((off) => off());
     },
 
     tracePageLog(message) {

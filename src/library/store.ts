@@ -25,6 +25,7 @@ import {
   markInstalledGlobalBooks,
   setUpOutbox,
 } from './migrations.js';
+import { getBooks, getSongs, type BookRecord, type SongRecord } from './reads.js';
 import { cleanupLegacyUnderscoreBooks, cleanupOrphanedGlobalSongs, migrateBookIds } from './repairs.js';
 import { createSchema } from './schema.js';
 import { libraryIsEmpty, seedDefaultData } from './seed.js';
@@ -203,5 +204,15 @@ export class LibraryStore {
 
   getVisibleGlobalBookIds(): string[] {
     return getVisibleGlobalBookIds(this.connection());
+  }
+
+  /** The visible global books, then the user's books in the active layout. */
+  getBooks(userId?: unknown): BookRecord[] {
+    return getBooks(this.connection(), this.isV2Storage(), userId);
+  }
+
+  /** The songs of one book as the front end names it; an empty list for an unknown book. */
+  getSongs(bookId: string): SongRecord[] {
+    return getSongs(this.connection(), this.isV2Storage(), bookId, { warnedBooks: this._premigrationWarnedBooks, log: this.log });
   }
 }

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OsName } from '../shell.js';
 import { createMemoryShell, type MemoryShell } from './index.js';
@@ -38,6 +39,8 @@ export interface HeadlessOptions {
  */
 export function createHeadlessShell(opts: HeadlessOptions): MemoryShell {
   const userData = resolveUserDataDir(opts.argv, opts.env, opts.home);
+  // A shell makes its per-user data folder before anything runs; it is the user's alone.
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
   const keepAlive = setInterval(() => undefined, KEEP_ALIVE_MS);
   let lastCpu = process.cpuUsage();
   let lastAt = process.hrtime.bigint();
