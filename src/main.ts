@@ -34,7 +34,10 @@ import {
 } from './app/shell-requests.js';
 import { installStreamGuard, type GuardedStream } from './app/stream-guard.js';
 import { LibraryStore } from './library/store.js';
+import { armPowerResumeFailSafe } from './projection/fullscreen.js';
 import { MainWindow } from './projection/main-window.js';
+import { registerOverlayRequests, registerTimerRequests } from './projection/overlay-requests.js';
+import { initOverlayPool } from './projection/pool.js';
 import { createProjection, type Projection } from './projection/state.js';
 import { createHeadlessShell } from './platform/memory/headless.js';
 import type { DesktopShell, OsName } from './platform/shell.js';
@@ -256,6 +259,8 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerPing(registerRequest);
   registerPageLog(shell.ipc, (line) => store._diag(line));
   registerAuthors(registerRequest);
+  registerOverlayRequests(projection, registerRequest);
+  registerTimerRequests(projection, registerRequest);
   registerConfirm(registerRequest, shell);
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
 
@@ -283,6 +288,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     const rules = pathRules(os);
     bindFrontend(shell, frontendDir(deps.appDir, runsFromArchive(deps.entryModulePath), rules), os);
     setPageNetworkRules(shell);
+    // 3, 4.
+    initOverlayPool(projection);
+    armPowerResumeFailSafe(projection);
     // 6. Synchronous: nothing below runs before the library is open.
     try {
       store.initDatabase();
