@@ -1,89 +1,63 @@
 /**
- * A library for the user-data tests: a database with the tables these operations touch, the
- * deps they take, and readers that dump tables and the outbox for assertions.
+ * A library for the user-data tests: the real store on a temp profile with the real schema,
+ * its clock, log and id source kept for assertions, and readers that dump tables and the
+ * outbox.
  */
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import type { UserDataDeps } from '../src/library/user-data-deps.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { LibraryStore } from '../src/library/store.js';
 import { FakeClock } from './clock.js';
 import { CaptureLogger } from './log.js';
 
-const SCHEMA = `
-CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT NOT NULL, type TEXT NOT NULL, kids INTEGER DEFAULT 0);
-CREATE TABLE songs (id INTEGER PRIMARY KEY AUTOINCREMENT, book_id TEXT NOT NULL, song_id TEXT NOT NULL, title TEXT NOT NULL,
-  author TEXT, text TEXT, text_akk TEXT, vyx TEXT, bpm TEXT, baseKey TEXT, is_deleted INTEGER DEFAULT 0, num INTEGER DEFAULT 0);
-CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-CREATE TABLE user_books (id TEXT PRIMARY KEY, name TEXT NOT NULL, is_public INTEGER DEFAULT 0, is_trusted INTEGER DEFAULT 0,
-  is_deleted INTEGER DEFAULT 0, uid INTEGER, access_level TEXT, cloud_id TEXT, kids INTEGER DEFAULT 0);
-CREATE TABLE user_songs (id INTEGER PRIMARY KEY AUTOINCREMENT, book_id TEXT NOT NULL, title TEXT NOT NULL,
-  author TEXT, text TEXT, text_akk TEXT, vyx TEXT, bpm TEXT, baseKey TEXT,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP, updated_at TEXT DEFAULT CURRENT_TIMESTAMP,
-  num INTEGER DEFAULT 0, cloud_id TEXT, is_deleted INTEGER DEFAULT 0);
-CREATE TABLE local_sync_queue (id INTEGER PRIMARY KEY AUTOINCREMENT, table_name TEXT NOT NULL, record_id TEXT NOT NULL,
-  action TEXT NOT NULL, payload TEXT NOT NULL, created_at TEXT NOT NULL, op_id TEXT, attempts INTEGER DEFAULT 0);
-CREATE TABLE favorite_lists (id TEXT PRIMARY KEY, uid INTEGER, name TEXT NOT NULL, cloud_id TEXT, is_deleted INTEGER DEFAULT 0,
-  created_at TEXT DEFAULT CURRENT_TIMESTAMP);
-CREATE TABLE favorite_list_songs (id INTEGER PRIMARY KEY AUTOINCREMENT, list_id TEXT NOT NULL, song_id TEXT NOT NULL,
-  book_id TEXT NOT NULL, position INTEGER DEFAULT 0, is_deleted INTEGER DEFAULT 0, cloud_id TEXT, UNIQUE(list_id, song_id, book_id));
-CREATE TABLE guest_songs (id INTEGER PRIMARY KEY AUTOINCREMENT, book_id TEXT NOT NULL, song_id TEXT NOT NULL, title TEXT NOT NULL);
-CREATE TABLE v2_collections (id TEXT PRIMARY KEY, name TEXT NOT NULL, slug TEXT, source_type TEXT NOT NULL, status TEXT NOT NULL,
-  visibility TEXT NOT NULL, owner_user_id INTEGER, is_local_temp INTEGER DEFAULT 0, is_deleted INTEGER DEFAULT 0,
-  created_at TEXT, updated_at TEXT);
-CREATE TABLE v2_songs (id TEXT PRIMARY KEY, name TEXT NOT NULL, author TEXT, text TEXT, text_akk TEXT, vyx TEXT, bpm TEXT,
-  baseKey TEXT, visibility TEXT NOT NULL, owner_user_id INTEGER, is_local_temp INTEGER DEFAULT 0, is_deleted INTEGER DEFAULT 0,
-  created_at TEXT, updated_at TEXT);
-CREATE TABLE v2_collection_songs (collection_id TEXT NOT NULL, song_id TEXT NOT NULL, num INTEGER NOT NULL,
-  book_id TEXT DEFAULT NULL, PRIMARY KEY (collection_id, song_id));
-CREATE TABLE v2_collection_shares (collection_id TEXT PRIMARY KEY, share_code TEXT NOT NULL, created_at TEXT);
-CREATE TABLE v2_collection_access (collection_id TEXT NOT NULL, user_id INTEGER NOT NULL, access_level TEXT NOT NULL,
-  created_at TEXT, PRIMARY KEY (collection_id, user_id));
-CREATE TRIGGER trg_local_sync_queue_op_id AFTER INSERT ON local_sync_queue WHEN NEW.op_id IS NULL
-BEGIN
-  UPDATE local_sync_queue SET op_id = lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-4' ||
-    substr(lower(hex(randomblob(2))), 2) || '-' || substr('89ab', 1 + (abs(random()) % 4), 1) ||
-    substr(lower(hex(randomblob(2))), 2) || '-' || lower(hex(randomblob(6))) WHERE id = NEW.id;
-END;
-`;
-
-export interface TestLibrary extends UserDataDeps {
+export type TestLibrary = LibraryStore & {
   conn: Database.Database;
   clock: FakeClock;
   log: CaptureLogger;
+  /** Every id the store took from its id source, in order. */
   ids: string[];
   setLayout(layout: 'v2' | 'legacy'): void;
-}
+};
 
-export function openTestLibrary(path = ':memory:'): TestLibrary {
-  const conn = new Database(path);
-  conn.exec(SCHEMA);
+const profiles: string[] = [];
+process.once('exit', () => profiles.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+/**
+ * A store opened on `profileDir` (a fresh temp profile by default). No default books are
+ * seeded, so each test holds only its own rows; the log starts empty after the opening.
+ */
+export function openTestLibrary(profileDir?: string): TestLibrary {
+  let dir = profileDir;
+  if (dir === undefined) {
+    dir = mkdtempSync(join(tmpdir(), 'vyx-user-data-'));
+    profiles.push(dir);
+  }
   const clock = new FakeClock();
   const log = new CaptureLogger();
   const ids: string[] = [];
-  const lib: TestLibrary = {
-    conn,
+  const store = new LibraryStore({
+    profileDir: dir,
+    assetsDir: join(dir, 'no-assets'),
+    diagFile: join(dir, 'diag.log'),
     clock,
     log,
-    ids,
-    db: () => conn,
     newId: () => {
       const id = randomUUID();
       ids.push(id);
       return id;
     },
-    getSetting: (key) => {
-      try {
-        return conn.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?').get(key)?.value ?? null;
-      } catch {
-        return null;
-      }
-    },
-    setSetting: (key, value) => {
-      conn.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, String(value));
-    },
-    isV2Storage: () => lib.getSetting('active_storage') !== 'legacy',
-    setLayout: (layout) => lib.setSetting('active_storage', layout),
-  };
-  return lib;
+  });
+  store.initDatabase();
+  log.lines.length = 0;
+  return Object.assign(store, {
+    conn: store.connection(),
+    clock,
+    log,
+    ids,
+    setLayout: (layout: 'v2' | 'legacy') => store.setSetting('active_storage', layout),
+  });
 }
 
 export interface OutboxRow {

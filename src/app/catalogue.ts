@@ -13,6 +13,8 @@ import type { BroadcastState, BroadcastUpdate } from '../projection/broadcast/br
 import type { DisplayInfo } from '../projection/displays.js';
 import type { OverlayDiag } from '../projection/fullscreen.js';
 import type { OverlayContent, TimerMessage } from '../projection/state.js';
+import type { EndpointStatusAnswer } from '../server/endpoint-requests.js';
+import type { EndpointSnapshot, TestModeConfig } from '../server/endpoints.js';
 
 type BroadcastStartAnswer = { success: true; url: string; ip: string } | { success: false; error: string };
 
@@ -69,6 +71,13 @@ export interface RequestCatalogue {
   'broadcast-local-ip': { arg: void; answer: { success: true; ip: string } };
 
   // -- server access --
+  'endpoint-probe-now': { arg: void; answer: true };
+  'endpoint-status': { arg: void; answer: EndpointStatusAnswer };
+  'endpoint-failover': { arg: string | undefined; answer: EndpointSnapshot & { apiBase: string } };
+  'endpoint-test-mode': {
+    arg: TestModeConfig | undefined;
+    answer: (EndpointSnapshot & { apiBase: string; updateSource: string | null; build: unknown }) | { error: string };
+  };
 
   // -- diagnostics --
   'diag-dump': { arg: void; answer: { ok: boolean; file: string | null } };
@@ -90,6 +99,7 @@ export interface NotificationCatalogue {
   'overlay-timer': { data: (TimerMessage & { visible: boolean }) | null };
 
   // -- server access --
+  'endpoint-changed': { data: EndpointSnapshot };
 
   // -- sync --
   'sync-completed': { data: unknown };

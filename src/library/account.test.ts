@@ -146,7 +146,7 @@ describe('clearUserData', () => {
       INSERT INTO v2_collection_songs (collection_id, song_id, num) VALUES ('hvala', '1', 1), ('u1', 's1', 1);
       INSERT INTO v2_collection_shares (collection_id, share_code) VALUES ('f1', 'ABC');
       INSERT INTO v2_collection_access (collection_id, user_id, access_level) VALUES ('f1', 8, 'read');
-      INSERT INTO settings (key, value) VALUES ('current_user_id', '42'), ('v2_sync_version', '3'), ('last_server_sync_id', '900'),
+      INSERT OR REPLACE INTO settings (key, value) VALUES ('current_user_id', '42'), ('v2_sync_version', '3'), ('last_server_sync_id', '900'),
         ('last_sync_id', '900'), ('fav_migration_done', '1'), ('uc_hash_u1', 'h1'), ('uc_hash_', 'h2'),
         ('ucXhashYu1', 'not a marker'), ('favorites_reconcile_done', 'true'), ('active_storage', 'v2');`);
     queueAction(lib, 'collection', 'u1', 'INSERT', {});
@@ -155,6 +155,8 @@ describe('clearUserData', () => {
 
   it('wipes every private table and the account settings, keeping the global catalog', () => {
     const lib = signedInLibrary();
+    const settings = (): Record<string, string> => lib.getSettings().settings;
+    const { fav_migration_done: _f, uc_hash_u1: _u1, uc_hash_: _u, ...kept } = settings();
     clearUserData(lib);
     const count = (t: string): unknown => lib.conn.prepare(`SELECT count(*) FROM ${t}`).pluck().get();
     for (const t of ['user_songs', 'favorite_list_songs', 'user_books', 'favorite_lists', 'v2_collection_songs', 'v2_songs',
@@ -164,18 +166,14 @@ describe('clearUserData', () => {
     expect(rows(lib, 'SELECT id FROM v2_collections')).toEqual([{ id: 'hvala' }]);
     expect(count('books')).toBe(1);
     expect(count('songs')).toBe(1);
-    expect(Object.fromEntries(rows(lib, 'SELECT key, value FROM settings ORDER BY key').map((r) => {
-      const { key, value } = r as { key: string; value: string };
-      return [key, value];
-    }))).toEqual({
-      active_storage: 'v2',
+    expect(settings()).toEqual({
+      ...kept,
       current_user_id: '',
-      favorites_reconcile_done: 'true',
       last_server_sync_id: '0',
       last_sync_id: '0',
-      ucXhashYu1: 'not a marker',
       v2_sync_version: '2',
     });
+    expect(settings()).toMatchObject({ ucXhashYu1: 'not a marker', favorites_reconcile_done: 'true', active_storage: 'v2' });
     expect(getCurrentUserId(lib)).toBeNull();
     expect(lib.log.texts()).toEqual([
       '[LOGOUT-DB] BEGIN (implicit)',

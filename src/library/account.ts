@@ -16,7 +16,7 @@ export function isRealUserId(userId: unknown): boolean {
 /** The current user's id, or null when nobody is signed in. A failing read is thrown. */
 export function getCurrentUserId(deps: UserDataDeps): number | null {
   const row = deps
-    .db()
+    .connection()
     .prepare<[], { value: string }>("SELECT value FROM settings WHERE key = 'current_user_id'")
     .get();
   if (!row) return null;
@@ -48,7 +48,7 @@ export function applyV3MigrationIfNeeded(deps: UserDataDeps, knownV2Version?: nu
       return;
     }
     deps.log.log(`[migration] v2_sync_version: ${version} → 3. Importing legacy data for uid=${uid}…`);
-    const db = deps.db();
+    const db = deps.connection();
     db.transaction(() => {
       // Deleted legacy books come over as deleted collections, so a later pull that names
       // them finds them; an id already present is never overwritten.
@@ -83,7 +83,7 @@ export function applyV3MigrationIfNeeded(deps: UserDataDeps, knownV2Version?: nu
 export function migrateOrphanedBooks(deps: UserDataDeps, userId: unknown): number {
   if (!isRealUserId(userId)) return 0;
   const info = deps
-    .db()
+    .connection()
     .prepare('UPDATE user_books SET uid = ? WHERE cloud_id IS NOT NULL AND uid IS NULL AND is_deleted = 0')
     .run(userId);
   if (info.changes > 0) {
@@ -113,7 +113,7 @@ const WIPE_STEPS: readonly [string, string][] = [
  * sees nor sends this one's data.
  */
 export function clearUserData(deps: UserDataDeps): void {
-  const db = deps.db();
+  const db = deps.connection();
   deps.log.log('[LOGOUT-DB] BEGIN (implicit)');
   db.transaction(() => {
     for (const [line, sql] of WIPE_STEPS) {

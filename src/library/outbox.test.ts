@@ -87,6 +87,19 @@ describe('cleanupDeletedRecords', () => {
     cleanupDeletedRecords(lib);
     expect(ids('user_songs')).toEqual([3]);
   });
+  it('keeps a deleted book while a song row still names it, so the purge never fails on its songs', () => {
+    const lib = openTestLibrary();
+    lib.conn.exec(`
+      INSERT INTO user_books (id, name, is_deleted) VALUES ('local_1', 'B', 1);
+      INSERT INTO user_songs (id, book_id, title, is_deleted) VALUES (1, 'local_1', 'queued', 1);`);
+    queueAction(lib, 'user-books-songs', 1, 'UPDATE', { num: 1 });
+    expect(() => cleanupDeletedRecords(lib)).not.toThrow();
+    expect(lib.conn.prepare('SELECT count(*) FROM user_books').pluck().get()).toBe(1);
+    lib.conn.exec('DELETE FROM local_sync_queue');
+    cleanupDeletedRecords(lib);
+    expect(lib.conn.prepare('SELECT count(*) FROM user_books').pluck().get()).toBe(0);
+    expect(lib.conn.prepare('SELECT count(*) FROM user_songs').pluck().get()).toBe(0);
+  });
 });
 
 describe('migrateLastSyncId', () => {
@@ -99,6 +112,7 @@ describe('migrateLastSyncId', () => {
   ];
   it.each(cases)('last_sync_id %s, last_server_sync_id %s → %s', (older, current, after) => {
     const lib = openTestLibrary();
+    lib.conn.exec("DELETE FROM settings WHERE key IN ('last_sync_id', 'last_server_sync_id')");
     if (older !== null) lib.setSetting('last_sync_id', older);
     if (current !== null) lib.setSetting('last_server_sync_id', current);
     migrateLastSyncId(lib);

@@ -24,7 +24,7 @@ export function queueAction(
   payload: OutboxPayload = {},
 ): number {
   const info = deps
-    .db()
+    .connection()
     .prepare(
       'INSERT INTO local_sync_queue (table_name, record_id, action, payload, created_at) VALUES (?, ?, ?, ?, ?)',
     )
@@ -42,7 +42,7 @@ function localTempFlag(deps: UserDataDeps, table: 'v2_collections' | 'v2_songs',
     table === 'v2_collections'
       ? 'SELECT is_local_temp AS t FROM v2_collections WHERE id = ?'
       : 'SELECT is_local_temp AS t FROM v2_songs WHERE id = ?';
-  const row = deps.db().prepare<[string], { t: unknown }>(sql).get(id);
+  const row = deps.connection().prepare<[string], { t: unknown }>(sql).get(id);
   if (!row) return undefined;
   return Boolean(row.t);
 }
@@ -86,13 +86,17 @@ export function queueV2Action(
  * row id matches its record id written as text through the column's integer affinity.
  */
 export function cleanupDeletedRecords(deps: UserDataDeps): void {
-  const db = deps.db();
+  const db = deps.connection();
   db.transaction(() => {
     db.prepare(
       "DELETE FROM user_songs WHERE is_deleted = 1 AND id NOT IN (SELECT record_id FROM local_sync_queue WHERE table_name = 'user-books-songs')",
     ).run();
+    // A book whose songs are not all gone yet stays until they are: the songs' foreign key
+    // would otherwise fail the whole purge.
     db.prepare(
-      "DELETE FROM user_books WHERE is_deleted = 1 AND id NOT IN (SELECT record_id FROM local_sync_queue WHERE table_name = 'user-books')",
+      `DELETE FROM user_books WHERE is_deleted = 1
+          AND id NOT IN (SELECT record_id FROM local_sync_queue WHERE table_name = 'user-books')
+          AND NOT EXISTS (SELECT 1 FROM user_songs s WHERE s.book_id = user_books.id)`,
     ).run();
     db.prepare(
       "DELETE FROM favorite_list_songs WHERE is_deleted = 1 AND id NOT IN (SELECT record_id FROM local_sync_queue WHERE table_name = 'favorite-list-songs')",

@@ -5,6 +5,7 @@
  * the operation names that the rest of the process calls.
  */
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import type { Database as Connection } from 'better-sqlite3';
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -28,6 +29,7 @@ import {
 import { getBooks, getSongs, type BookRecord, type SongRecord } from './reads.js';
 import { cleanupLegacyUnderscoreBooks, cleanupOrphanedGlobalSongs, migrateBookIds } from './repairs.js';
 import { createSchema } from './schema.js';
+import { userDataOperations } from './user-data.js';
 import { libraryIsEmpty, seedDefaultData } from './seed.js';
 import { readAllSettings, readSetting, writeSetting, writeSettingsBatch, type SettingsMap } from './settings.js';
 
@@ -51,6 +53,8 @@ export interface LibraryStoreOptions {
   diagFile?: string;
   log?: Logger;
   clock?: Clock;
+  /** Source of new random UUIDs (ids of user books and songs). */
+  newId?: () => string;
 }
 
 export class LibraryStore {
@@ -60,6 +64,7 @@ export class LibraryStore {
   readonly diagFile: string;
   readonly log: Logger;
   readonly clock: Clock;
+  readonly newId: () => string;
   /** Global books whose un-migrated song ids were already warned about in this process. */
   readonly _premigrationWarnedBooks = new Set<string>();
   private db: Connection | undefined;
@@ -72,6 +77,7 @@ export class LibraryStore {
     this.diagFile = opts.diagFile ?? DEFAULT_DIAG_FILE;
     this.log = opts.log ?? consoleLogger;
     this.clock = opts.clock ?? systemClock;
+    this.newId = opts.newId ?? randomUUID;
     this._diag(`[library/store] ${STORE_BUILD_MARKER}`);
     this._diag(`[library/store] code: ${moduleFile}`);
   }
@@ -174,13 +180,25 @@ export class LibraryStore {
     this.repairFalseInstalledBooks();
   }
 
-  /**
-   * The deferred copy of legacy user data into the current layout, owed while
-   * `v2_sync_version` is below 3. The account lifecycle provides it; until then nothing is copied.
-   */
-  _applyV3MigrationIfNeeded(_knownV2Version?: number): void {
-    // Filled in by the account lifecycle module.
-  }
+  // User books and songs, the outbox and the account lifecycle; their SQL is in their modules.
+  private readonly userData = userDataOperations(this);
+  readonly addUserBook = this.userData.addUserBook;
+  readonly editUserBook = this.userData.editUserBook;
+  readonly deleteUserBook = this.userData.deleteUserBook;
+  readonly addUserSong = this.userData.addUserSong;
+  readonly editUserSong = this.userData.editUserSong;
+  readonly deleteUserSong = this.userData.deleteUserSong;
+  readonly updateV2SongLocal = this.userData.updateV2SongLocal;
+  readonly getCurrentUserId = this.userData.getCurrentUserId;
+  readonly setCurrentUserId = this.userData.setCurrentUserId;
+  readonly migrateOrphanedBooks = this.userData.migrateOrphanedBooks;
+  readonly clearUserData = this.userData.clearUserData;
+  /** The deferred copy of legacy user data into the current layout, owed while `v2_sync_version` is below 3. */
+  readonly _applyV3MigrationIfNeeded = this.userData._applyV3MigrationIfNeeded;
+  readonly queueAction = this.userData.queueAction;
+  readonly queueV2Action = this.userData.queueV2Action;
+  readonly cleanupDeletedRecords = this.userData.cleanupDeletedRecords;
+  readonly migrateLastSyncId = this.userData.migrateLastSyncId;
 
   _migrateBookIds(): void {
     migrateBookIds(this.connection(), this.log);

@@ -107,13 +107,13 @@ function closeGaps<R extends { num: number | null }>(rows: R[], move: (row: R, n
 }
 
 function inTransaction<T>(deps: UserDataDeps, fn: () => T): T {
-  return deps.db().transaction(fn)();
+  return deps.connection().transaction(fn)();
 }
 
 export function addUserBook(deps: UserDataDeps, data: unknown): IdAnswer {
   const d = record(data);
   return inTransaction(deps, () => {
-    const db = deps.db();
+    const db = deps.connection();
     if (deps.isV2Storage()) {
       const id = d.id ? storedBookId(d.id) : deps.newId();
       const owner = d.uid || getCurrentUserId(deps) || null;
@@ -143,7 +143,7 @@ export function editUserBook(deps: UserDataDeps, data: unknown): SuccessAnswer {
   const d = record(data);
   const id = storedBookId(d.id);
   return inTransaction(deps, () => {
-    const db = deps.db();
+    const db = deps.connection();
     if (deps.isV2Storage()) {
       db.prepare('UPDATE v2_collections SET name = ? WHERE id = ?').run(orEmpty(d.name), id);
       queueV2Action(deps, 'collection', id, 'UPDATE', { name: d.name });
@@ -158,7 +158,7 @@ export function editUserBook(deps: UserDataDeps, data: unknown): SuccessAnswer {
 export function deleteUserBook(deps: UserDataDeps, data: unknown): SuccessAnswer {
   const id = storedBookId(idFrom(data, 'id'));
   return inTransaction(deps, () => {
-    const db = deps.db();
+    const db = deps.connection();
     if (deps.isV2Storage()) {
       // The song rows stay: another collection may still hold them.
       db.prepare('UPDATE v2_collections SET is_deleted = 1 WHERE id = ?').run(id);
@@ -177,7 +177,7 @@ export function addUserSong(deps: UserDataDeps, data: unknown): IdAnswer {
   const d = record(data);
   const book = storedBookId(d.sid);
   return inTransaction(deps, () => {
-    const db = deps.db();
+    const db = deps.connection();
     if (deps.isV2Storage()) {
       const songId = deps.newId();
       const num =
@@ -220,7 +220,7 @@ export function editUserSong(deps: UserDataDeps, data: unknown): SuccessAnswer {
   const songId = orEmpty(d.real_id);
   const bookRaw = orEmpty(d.sid || d.book);
   return inTransaction(deps, () => {
-    const db = deps.db();
+    const db = deps.connection();
     if (!bookRaw.startsWith('user_')) {
       // A global song keeps its local author; the new one goes to the server only, as `avtor`.
       const c = songContent(d);
@@ -271,7 +271,7 @@ export function deleteUserSong(deps: UserDataDeps, data: unknown): DeleteSongAns
   const d = typeof data === 'object' && data !== null ? (data as Data) : {};
   const givenBook = d.sid || d.book ? storedBookId(d.sid || d.book) : null;
   return inTransaction(deps, () => {
-    const db = deps.db();
+    const db = deps.connection();
     if (deps.isV2Storage()) {
       const link =
         givenBook === null
@@ -332,7 +332,7 @@ export function updateV2SongLocal(deps: UserDataDeps, data: unknown): MirrorAnsw
   const songId = orEmpty(d.songId);
   const content = songContent(d, 'key');
   const info = deps
-    .db()
+    .connection()
     .prepare(
       `UPDATE v2_songs SET name = @name, author = @author, text = @text, text_akk = @text_akk, vyx = @vyx, bpm = @bpm,
          baseKey = @baseKey WHERE id = @songId`,

@@ -1,7 +1,8 @@
 /**
  * What the user-data operations (user books and songs, the outbox, the account lifecycle)
  * need of the library store. The store hands itself in, so these operations run on its one
- * connection and its settings helpers while their SQL stays in their own modules.
+ * connection and its settings helpers while their SQL stays in their own modules; every
+ * member is read at the moment of use.
  */
 import type Database from 'better-sqlite3';
 import type { Clock } from '../app/clock.js';
@@ -9,7 +10,7 @@ import type { Logger } from '../app/log.js';
 
 export interface UserDataDeps {
   /** The open connection; throws when the database is not open. */
-  db(): Database.Database;
+  connection(): Database.Database;
   clock: Clock;
   log: Logger;
   /** A fresh random UUID. */
