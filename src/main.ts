@@ -42,8 +42,11 @@ import { createProcessEndpointManager, entryPointRead, registerEndpointRequests 
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
 import { Broadcast } from './projection/broadcast/broadcast.js';
 import { registerBroadcastRequests, registerBroadcastStart } from './projection/broadcast/requests.js';
+import { armPowerResumeFailSafe } from './projection/fullscreen.js';
 import { InteractivePresentation, registerInteractiveRequests } from './projection/interactive.js';
 import { MainWindow } from './projection/main-window.js';
+import { registerOverlayRequests, registerTimerRequests } from './projection/overlay-requests.js';
+import { initOverlayPool } from './projection/pool.js';
 import { DisplaySimulation, registerSimulationRequests } from './projection/simulation.js';
 import { createProjection, type Projection } from './projection/state.js';
 import { createHeadlessShell } from './platform/memory/headless.js';
@@ -316,6 +319,8 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     logger: log,
   });
   registerBroadcastStart(registerRequest, broadcast, log);
+  registerOverlayRequests(projection, registerRequest);
+  registerTimerRequests(projection, registerRequest);
   registerBroadcastRequests(registerRequest, broadcast);
   registerConfirm(registerRequest, shell);
   shell.ipc.handleSync(ENDPOINT_READ_CHANNEL, () => entryPointRead(ep));
@@ -355,6 +360,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     bindFrontend(shell, frontendDir(deps.appDir, runsFromArchive(deps.entryModulePath), rules), os);
     setPageNetworkRules(shell);
     installPageAudit(netAudit, shell.network);
+    // 3, 4.
+    initOverlayPool(projection);
+    armPowerResumeFailSafe(projection);
     // 5.
     trace.trace('app ready');
     trace.installSessionNetworkTiming(shell.network);
@@ -480,8 +488,8 @@ function isEntryModule(): boolean {
   }
 }
 
-if (isEntryModule()) {
-  const entryModulePath = fileURLToPath(import.meta.url);
+/** `npm start`: the process on the in-memory shell of this machine, until it quits. */
+export function runHeadless(entryModulePath: string): void {
   const appDir = packageRoot(dirname(entryModulePath));
   const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as PackageRecord & { version: string };
   const os = process.platform;
@@ -512,3 +520,5 @@ if (isEntryModule()) {
       shell.app.exit(1);
     });
 }
+
+if (isEntryModule()) runHeadless(fileURLToPath(import.meta.url));
