@@ -74,7 +74,9 @@ describe('the headless run', () => {
     first.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);
     const end = first.out().slice(first.out().indexOf('[shell] quitting'));
-    expect(end).toContain(`[shell] window ${main}: close\n[shell] window ${main} closed`);
+    // Standard output and error interleave: only the order within the window log counts.
+    expect(end.indexOf(`[shell] window ${main}: close\n`)).toBeGreaterThan(0);
+    expect(end.indexOf(`[shell] window ${main} closed`)).toBeGreaterThan(end.indexOf(`[shell] window ${main}: close\n`));
     expect(existsSync(join(profile, 'vyx.db'))).toBe(true);
     const db = new Database(join(profile, 'vyx.db'), { readonly: true });
     const rows = db.prepare("SELECT key, value FROM settings WHERE key IN ('revival_force_refresh_v1_3_0', 'window_bounds_v1') ORDER BY key").all();
