@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PageHelper } from '../test/page.js';
 import { startTestProcess, type TestProcess } from '../test/process.js';
 import { PAGE_LOG_CHANNEL, SERVER_ENV_READ_CHANNEL } from './app/bridge.js';
 import {
@@ -252,6 +253,19 @@ describe('deferred start-up schedule', () => {
     await t.clock.advanceAsync(TEXT_REPAIR_DELAY_MS, 1_000);
     expect(ran).toEqual([['reconcile', VISIBILITY_RECONCILE_DELAY_MS]]);
     expect([t.log.has('[orderRepair] error: o'), t.log.has('[textRepair] error: t')]).toEqual([true, true]);
+  });
+});
+
+describe('library requests in the running process', () => {
+  it('a page lists the default books, and clearing the database deletes it, relaunches and quits', async () => {
+    const t = await start();
+    await t.ready();
+    const page = new PageHelper(await t.firstFrame());
+    const books = (await page.invoke('get-books', {})) as { id: string }[];
+    expect(books.map((b) => b.id)).toEqual(expect.arrayContaining(['only-believe', 'revival-song', 'hvala']));
+    expect(await page.invoke('clear-database')).toEqual({ success: true });
+    expect(existsSync(join(t.profileDir, 'vyx.db'))).toBe(false);
+    expect([t.shell.app.relaunches.length, t.shell.app.exitCode]).toEqual([1, 0]);
   });
 });
 
