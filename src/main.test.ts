@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageHelper } from '../test/page.js';
+import type { MemoryWindow } from './platform/memory/index.js';
 import { startTestProcess, type TestProcess } from '../test/process.js';
 import { PAGE_LOG_CHANNEL, SERVER_ENV_READ_CHANNEL } from './app/bridge.js';
 import {
@@ -79,8 +80,8 @@ describe('start-up', () => {
     const { rmSync } = await import('node:fs');
     rmSync(join(t.shell.app.getAppPath(), '..', 'frontend'), { recursive: true });
     t.mainWindow()!.destroy();
-    t.handle.mainWindow!.createWindow();
-    const win = await t.firstFrame();
+    const win = t.handle.mainWindow!.createWindow() as MemoryWindow;
+    await new Promise((resolve) => win.page.on('did-fail-load', resolve));
     await new Promise((r) => setImmediate(r));
     expect(win.page.lastLoadFailed).toBe(true);
     expect(t.log.has(/\[MAIN-WINDOW\] front end failed to load: ERR_FILE_NOT_FOUND/)).toBe(true);
