@@ -15,6 +15,7 @@ export interface WindowHost extends Omit<PageHost, 'windowFocused' | 'windowId' 
   displayAreaFor(bounds: Rect): { bounds: Rect; workArea: Rect };
   focusChanged(win: MemoryWindow, focused: boolean): void;
   closed(win: MemoryWindow): void;
+  called?(win: MemoryWindow, call: string): void;
 }
 
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
@@ -31,6 +32,10 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   deferFullScreen = false;
   /** How full-screen changes are carried out, per direction (`fullscreen-script.ts`). */
   fullScreenScript: FullScreenScript = {};
+  /** The system refuses this window the focus (another application keeps it). */
+  refuseFocus = false;
+  /** The window keeps the focus when told to give it up (no other window takes it). */
+  keepFocusOnBlur = false;
   /** The first frame comes by itself once the first load settled; false leaves it to `paintFirstFrame`. */
   autoFirstFrame = true;
 
@@ -50,6 +55,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   private ignoreMouse: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
   private opacity: number;
   private destroyed = false;
+  private closing = false;
   private firstFramePainted = false;
   private menuRemoved = false;
 
@@ -87,7 +93,8 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   }
 
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
     this.record('close');
     this.emit('close');
     this.end();
@@ -129,7 +136,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   focus(): void {
     this.live('focus');
-    if (this.options.focusable === false) return;
+    if (this.options.focusable === false || this.refuseFocus) return;
     if (!this.visible) {
       this.visible = true;
       this.emit('show');
@@ -139,11 +146,17 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   blur(): void {
     this.live('blur');
+    if (this.keepFocusOnBlur) return;
     this.setFocused(false);
   }
 
   isFocused(): boolean {
     return !this.destroyed && this.focused;
+  }
+
+  /** Another window of the application took the focus. */
+  focusTaken(): void {
+    if (!this.destroyed) this.setFocused(false);
   }
 
   moveTop(): void {
@@ -391,5 +404,6 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   private record(call: string): void {
     this.calls.push(call);
+    this.host.called?.(this, call);
   }
 }
