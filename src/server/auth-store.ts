@@ -72,7 +72,7 @@ export class AuthStore {
   set(token: unknown): void {
     if (typeof token !== 'string' || token === '') throw new Error('refresh token required');
     const enc = this.canEncrypt() && this.secrets !== null;
-    const data = enc ? (this.secrets as SecretStorage).encryptString(token).toString('base64') : token;
+    const data = enc ? (this.secrets).encryptString(token).toString('base64') : token;
     const rec: TokenFile = { v: 1, enc, data, updatedAt: new Date(this.clock.now()).toISOString() };
     mkdirSync(this.dir, { recursive: true });
     const tmp = `${this.path}.tmp`;
