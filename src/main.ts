@@ -14,7 +14,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBuildInfo, type BuildInfo } from './app/build-info.js';
 import { systemClock, type Clock, type TimerHandle } from './app/clock.js';
+import { auditedFetch, createNetAudit } from './app/audit.js';
+import { ENDPOINT_READ_CHANNEL } from './app/bridge.js';
 import { Diag, registerDiagRequests } from './app/diag.js';
+import { installFetchApiTiming } from './app/diag-snapshot.js';
 import { errorMessage } from './app/errors.js';
 import { consoleLogger, type Logger } from './app/log.js';
 import { createNotifier } from './app/notifier.js';
@@ -34,6 +37,8 @@ import {
 } from './app/shell-requests.js';
 import { installStreamGuard, type GuardedStream } from './app/stream-guard.js';
 import { LibraryStore } from './library/store.js';
+import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
+import type { EndpointManager, HttpFetch } from './server/endpoints.js';
 import { MainWindow } from './projection/main-window.js';
 import { createProjection, type Projection } from './projection/state.js';
 import { createHeadlessShell } from './platform/memory/headless.js';
@@ -83,6 +88,7 @@ export type StartupJobs = {
   runGlobalTextRepair?: Job;
   cleanupDeletedRecords?: Job;
   closeBible?: Job;
+  updateSourceBase?: Job<[], string | null>;
 };
 
 /** Runs a job that may answer a promise; every failure, early or late, goes to `onError`. */
@@ -132,6 +138,8 @@ export interface ProcessDeps {
   streams?: GuardedStream[];
   /** The library store's diagnostic file; "/tmp/vyx_diag.log" by default. */
   diagFile?: string;
+  /** The HTTP client of the server requests; the platform's by default (tests pass one to loopback). */
+  fetch?: HttpFetch;
   /** Replaces entries of the job table (tests). */
   jobs?: StartupJobs;
   /** The working-system holder; the process's one by default. */
@@ -149,6 +157,7 @@ export interface ProcessHandle {
   registerRequest: RegisterRequest;
   notifier: Notifier;
   diag: Diag | null;
+  ep: EndpointManager | null;
   store: LibraryStore | null;
   projection: Projection | null;
   mainWindow: MainWindow | null;
@@ -183,6 +192,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     registerRequest,
     notifier: createNotifier(shell.windows, () => handle.mainWindow?.current() ?? null),
     diag: null,
+    ep: null,
     store: null,
     projection: null,
     mainWindow: null,
@@ -194,6 +204,20 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // 4.
   const buildInfo = readBuildInfo(dirname(deps.entryModulePath), deps.pkg.version);
   handle.buildInfo = buildInfo;
+
+  // 5, 6. The entry-point manager reads its state file and sends nothing until it is started;
+  // in development builds its requests may be audited.
+  const netAudit = createNetAudit({ devBuild: env.devBuild, env: deps.env, clock });
+  const ep = createProcessEndpointManager({
+    devBuild: env.devBuild,
+    env: deps.env,
+    profileDir: env.profileDir,
+    fetch: auditedFetch(netAudit, deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init))),
+    logger: log,
+    notifier: handle.notifier,
+    extra: { clock },
+  });
+  handle.ep = ep;
 
   // 7. Diagnostics, and from here on every request registered is timed.
   const diag = new Diag({ clock });
@@ -211,6 +235,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     getAppMetrics: () => shell.app.getAppMetrics(),
   });
   handle.diag = diag;
+  installFetchApiTiming(ep, diag, clock);
   requests.installTiming(diag, clock);
 
   // 8. The library store's module is loaded; the database opens only when the shell is ready.
@@ -257,6 +282,13 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerPageLog(shell.ipc, (line) => store._diag(line));
   registerAuthors(registerRequest);
   registerConfirm(registerRequest, shell);
+  shell.ipc.handleSync(ENDPOINT_READ_CHANNEL, () => entryPointRead(ep));
+  registerEndpointRequests(registerRequest, ep, {
+    devBuild: env.devBuild,
+    updateSource: () => jobs.updateSourceBase?.() ?? null,
+    build: () => buildInfo,
+    legacyVelkProfile: () => env.legacyVelkProfile,
+  });
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
 
   // 15, 16. The first sync cycle and the guest-song check never start before the database is open.
@@ -296,6 +328,14 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     // 8.
     mainWindow.createWindow();
     dbGate.markOpen();
+    // 10. Nothing local waits for the network: the first probe pass comes after the window.
+    setImmediate(() => {
+      try {
+        ep.start();
+      } catch (err) {
+        log.error(`[EP] start failed: ${errorMessage(err)}`);
+      }
+    });
     // 11.
     shell.app.on('activate', () => {
       if (shell.windows.getAll().length === 0) mainWindow.createWindow();
