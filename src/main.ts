@@ -37,6 +37,7 @@ import {
 } from './app/shell-requests.js';
 import { installStreamGuard, type GuardedStream } from './app/stream-guard.js';
 import { LibraryStore } from './library/store.js';
+import { registerUserBookRequests } from './library/user-books-requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
 import { MainWindow } from './projection/main-window.js';
@@ -241,6 +242,8 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // 8. The library store's module is loaded; the database opens only when the shell is ready.
   const store = new LibraryStore({ profileDir: env.profileDir, log, clock, ...(deps.diagFile ? { diagFile: deps.diagFile } : {}) });
   handle.store = store;
+  jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
+  jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
 
   // 11.
   declareSchemePrivileged(shell);
@@ -290,6 +293,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     legacyVelkProfile: () => env.legacyVelkProfile,
   });
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
+  registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
 
   // 15, 16. The first sync cycle and the guest-song check never start before the database is open.
   clock.setTimeout(() => dbGate.whenOpen(() => runDetached(jobs.syncWithServer, (err) => log.error(`[SYNC] cycle failed: ${errorMessage(err)}`))), FIRST_SYNC_DELAY_MS);

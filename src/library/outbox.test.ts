@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openTestLibrary, outbox } from '../../test/user-data.js';
 import { cleanupDeletedRecords, migrateLastSyncId, queueAction, queueV2Action } from './outbox.js';
-import { purgeDeletedRecordsOnExit } from './user-data.js';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -100,18 +99,6 @@ describe('cleanupDeletedRecords', () => {
     cleanupDeletedRecords(lib);
     expect(lib.conn.prepare('SELECT count(*) FROM user_books').pluck().get()).toBe(0);
     expect(lib.conn.prepare('SELECT count(*) FROM user_songs').pluck().get()).toBe(0);
-  });
-});
-
-describe('the purge when every window has closed', () => {
-  it('logs a failure instead of raising it', () => {
-    const lib = openTestLibrary();
-    lib.conn.exec("INSERT INTO user_books (id, name, is_deleted) VALUES ('local_1', 'B', 1)");
-    purgeDeletedRecordsOnExit(lib, lib.log);
-    expect(lib.conn.prepare('SELECT count(*) FROM user_books').pluck().get()).toBe(0);
-    lib.close();
-    expect(() => purgeDeletedRecordsOnExit(lib, lib.log)).not.toThrow();
-    expect(lib.log.lines).toContainEqual({ level: 'error', text: expect.stringMatching(/^Failed to cleanup deleted records on exit: .*not open/) });
   });
 });
 

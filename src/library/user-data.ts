@@ -2,7 +2,6 @@
  * The user-data operations bound to one library store, under the names the rest of the system
  * calls them by. The store attaches these to itself; the SQL stays in the modules below.
  */
-import type { Logger } from '../app/log.js';
 import {
   applyV3MigrationIfNeeded,
   clearUserData,
@@ -51,15 +50,3 @@ export function userDataOperations(deps: UserDataDeps) {
 }
 
 export type UserDataOperations = ReturnType<typeof userDataOperations>;
-
-/**
- * The purge of soft-deleted legacy rows once every window has closed. A failure is only
- * logged: the application quits either way.
- */
-export function purgeDeletedRecordsOnExit(store: { cleanupDeletedRecords(): void }, log: Logger): void {
-  try {
-    store.cleanupDeletedRecords();
-  } catch (err) {
-    log.error('Failed to cleanup deleted records on exit:', err);
-  }
-}
