@@ -40,7 +40,11 @@ import { LibraryStore } from './library/store.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
+import { Broadcast } from './projection/broadcast/broadcast.js';
+import { registerBroadcastRequests, registerBroadcastStart } from './projection/broadcast/requests.js';
+import { InteractivePresentation, registerInteractiveRequests } from './projection/interactive.js';
 import { MainWindow } from './projection/main-window.js';
+import { DisplaySimulation, registerSimulationRequests } from './projection/simulation.js';
 import { createProjection, type Projection } from './projection/state.js';
 import { createHeadlessShell } from './platform/memory/headless.js';
 import type { DesktopShell, OsName } from './platform/shell.js';
@@ -272,8 +276,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
       setSetting: (key, value) => store.setSetting(key, value),
     },
     onFirstShow: () => runDeferredSchedule(),
+    drainInteractiveQueue: () => interactive.drain(),
   });
   handle.mainWindow = mainWindow;
+  const interactive = new InteractivePresentation(projection, mainWindow);
   shell.app.on('window-all-closed', () => {
     runDetached(jobs.cleanupDeletedRecords, (err) => log.error(`Failed to cleanup deleted records on exit: ${errorMessage(err)}`));
     shell.app.quit();
@@ -283,7 +289,17 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // 14. The front-end requests, in their order.
   registerPing(registerRequest);
   registerPageLog(shell.ipc, (line) => store._diag(line));
+  registerInteractiveRequests(registerRequest, interactive);
+  registerSimulationRequests(registerRequest, new DisplaySimulation(projection, interactive));
   registerAuthors(registerRequest);
+  // The front-end folder is fixed by the rules the scheme binds at ready; phones get the same files.
+  const broadcast = new Broadcast({
+    frontendDir: () => frontendDir(deps.appDir, runsFromArchive(deps.entryModulePath), pathRules(os)),
+    clock,
+    logger: log,
+  });
+  registerBroadcastStart(registerRequest, broadcast, log);
+  registerBroadcastRequests(registerRequest, broadcast);
   registerConfirm(registerRequest, shell);
   shell.ipc.handleSync(ENDPOINT_READ_CHANNEL, () => entryPointRead(ep));
   registerEndpointRequests(registerRequest, ep, {

@@ -12,6 +12,8 @@ import type { ClipboardAnswer, ConfirmArgs } from './shell-requests.js';
 import type { BroadcastState, BroadcastUpdate } from '../projection/broadcast/broadcast.js';
 import type { DisplayInfo } from '../projection/displays.js';
 import type { OverlayDiag } from '../projection/fullscreen.js';
+import type { InteractiveAnswer, InteractiveSnapshot, NormalBoundsAnswer } from '../projection/interactive.js';
+import type { EscapeAnswer, SimulateDisplaysAnswer, WindowFocusAnswer } from '../projection/simulation.js';
 import type { OverlayContent, TimerMessage } from '../projection/state.js';
 import type { EndpointStatusAnswer } from '../server/endpoint-requests.js';
 import type { EndpointSnapshot, TestModeConfig } from '../server/endpoints.js';
@@ -62,6 +64,18 @@ export interface RequestCatalogue {
   };
   'set-projection-config': { arg: { displayId: number; config: unknown }; answer: { success: true } };
   'set-timer': { arg: TimerMessage | null; answer: { ok: true } };
+  'enter-interactive': { arg: { reason?: string } | void; answer: InteractiveAnswer };
+  'exit-interactive': { arg: { reason?: string } | void; answer: InteractiveAnswer };
+  'enter-fullscreen': { arg: void; answer: InteractiveAnswer };
+  'exit-fullscreen': { arg: void; answer: InteractiveAnswer };
+  'get-interactive-state': { arg: void; answer: InteractiveSnapshot };
+  'set-normal-bounds': {
+    arg: { x: number; y: number; width: number; height: number; maximized?: boolean };
+    answer: NormalBoundsAnswer;
+  };
+  'simulate-displays': { arg: { displays?: unknown[]; primaryId?: number | null }; answer: SimulateDisplaysAnswer };
+  'simulate-escape': { arg: void; answer: EscapeAnswer };
+  'set-window-focus': { arg: { focused: boolean }; answer: WindowFocusAnswer };
 
   // -- broadcast --
   'broadcast-start': { arg: void; answer: BroadcastStartAnswer };
@@ -97,6 +111,7 @@ export interface NotificationCatalogue {
   'overlay-content': { data: OverlayContent };
   'overlay-clear': { data: void };
   'overlay-timer': { data: (TimerMessage & { visible: boolean }) | null };
+  'interactive-entered': { data: { reason: string; isWindowFocused: boolean; isWebContentsFocused: boolean } };
 
   // -- server access --
   'endpoint-changed': { data: EndpointSnapshot };

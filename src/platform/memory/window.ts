@@ -31,6 +31,10 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   deferFullScreen = false;
   /** How full-screen changes are carried out, per direction (`fullscreen-script.ts`). */
   fullScreenScript: FullScreenScript = {};
+  /** The system refuses this window the focus (another application keeps it). */
+  refuseFocus = false;
+  /** The window keeps the focus when told to give it up (no other window takes it). */
+  keepFocusOnBlur = false;
   /** The first frame comes by itself once the first load settled; false leaves it to `paintFirstFrame`. */
   autoFirstFrame = true;
 
@@ -129,7 +133,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   focus(): void {
     this.live('focus');
-    if (this.options.focusable === false) return;
+    if (this.options.focusable === false || this.refuseFocus) return;
     if (!this.visible) {
       this.visible = true;
       this.emit('show');
@@ -139,11 +143,17 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   blur(): void {
     this.live('blur');
+    if (this.keepFocusOnBlur) return;
     this.setFocused(false);
   }
 
   isFocused(): boolean {
     return !this.destroyed && this.focused;
+  }
+
+  /** Another window of the application took the focus. */
+  focusTaken(): void {
+    if (!this.destroyed) this.setFocused(false);
   }
 
   moveTop(): void {

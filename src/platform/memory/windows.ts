@@ -36,7 +36,7 @@ export class MemoryWindows extends Emitter<AppWindowEvents> implements Windows {
         if (on) {
           const prev = this.focused;
           this.focused = w;
-          if (prev && prev !== w && prev.isFocused()) prev.blur();
+          if (prev && prev !== w && prev.isFocused()) prev.focusTaken();
         } else if (this.focused === w) {
           this.focused = null;
         }
