@@ -22,11 +22,11 @@ export const DARWIN_FULLSCREEN_SETTLE_MS = 120;
 export const MOVE_SETTLE_MS = 40;
 export const FOCUS_PASS_WAIT_MS = 35;
 export const FOCUS_PASSES = 3;
-export const PRESENT_MIN_WIDTH = 800;
-export const PRESENT_MIN_HEIGHT = 600;
+export const PRESENT_MIN_WIDTH_PX = 800;
+export const PRESENT_MIN_HEIGHT_PX = 600;
 /** The size a restored window takes when its saved size is missing, and the area without displays. */
-export const FALLBACK_WIDTH = 1_200;
-export const FALLBACK_HEIGHT = 800;
+export const FALLBACK_WIDTH_PX = 1_200;
+export const FALLBACK_HEIGHT_PX = 800;
 
 const LOG = '[InteractivePrimary]';
 
@@ -193,8 +193,8 @@ export class InteractivePresentation {
       win.setBounds({
         x: area.x,
         y: area.y,
-        width: Math.max(area.width, PRESENT_MIN_WIDTH),
-        height: Math.max(area.height, PRESENT_MIN_HEIGHT),
+        width: Math.max(area.width, PRESENT_MIN_WIDTH_PX),
+        height: Math.max(area.height, PRESENT_MIN_HEIGHT_PX),
       });
       if (!onPrimary) {
         // The shell places a window on its new display only after the move has settled.
@@ -249,9 +249,9 @@ export class InteractivePresentation {
       return { x: saved.x, y: saved.y, width: saved.width, height: saved.height };
     }
     const fallback = getPrimaryDisplay(this.p) ?? displays[0];
-    const area = fallback ? (fallback.workArea ?? fallback.bounds) : { x: 0, y: 0, width: FALLBACK_WIDTH, height: FALLBACK_HEIGHT };
-    const width = Math.min(saved.width || FALLBACK_WIDTH, area.width);
-    const height = Math.min(saved.height || FALLBACK_HEIGHT, area.height);
+    const area = fallback ? (fallback.workArea ?? fallback.bounds) : { x: 0, y: 0, width: FALLBACK_WIDTH_PX, height: FALLBACK_HEIGHT_PX };
+    const width = Math.min(saved.width || FALLBACK_WIDTH_PX, area.width);
+    const height = Math.min(saved.height || FALLBACK_HEIGHT_PX, area.height);
     const bounds = {
       x: Math.round(area.x + (area.width - width) / 2),
       y: Math.round(area.y + (area.height - height) / 2),
