@@ -42,8 +42,11 @@ import { createProcessEndpointManager, entryPointRead, registerEndpointRequests 
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
 import { Broadcast } from './projection/broadcast/broadcast.js';
 import { registerBroadcastRequests, registerBroadcastStart } from './projection/broadcast/requests.js';
+import { armPowerResumeFailSafe } from './projection/fullscreen.js';
 import { InteractivePresentation, registerInteractiveRequests } from './projection/interactive.js';
 import { MainWindow } from './projection/main-window.js';
+import { registerOverlayRequests, registerTimerRequests } from './projection/overlay-requests.js';
+import { initOverlayPool } from './projection/pool.js';
 import { DisplaySimulation, registerSimulationRequests } from './projection/simulation.js';
 import { createProjection, type Projection } from './projection/state.js';
 import { createHeadlessShell } from './platform/memory/headless.js';
@@ -299,6 +302,8 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     logger: log,
   });
   registerBroadcastStart(registerRequest, broadcast, log);
+  registerOverlayRequests(projection, registerRequest);
+  registerTimerRequests(projection, registerRequest);
   registerBroadcastRequests(registerRequest, broadcast);
   registerConfirm(registerRequest, shell);
   shell.ipc.handleSync(ENDPOINT_READ_CHANNEL, () => entryPointRead(ep));
@@ -335,6 +340,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     const rules = pathRules(os);
     bindFrontend(shell, frontendDir(deps.appDir, runsFromArchive(deps.entryModulePath), rules), os);
     setPageNetworkRules(shell);
+    // 3, 4.
+    initOverlayPool(projection);
+    armPowerResumeFailSafe(projection);
     // 6. Synchronous: nothing below runs before the library is open.
     try {
       store.initDatabase();
@@ -453,8 +461,8 @@ function isEntryModule(): boolean {
   }
 }
 
-if (isEntryModule()) {
-  const entryModulePath = fileURLToPath(import.meta.url);
+/** `npm start`: the process on the in-memory shell of this machine, until it quits. */
+export function runHeadless(entryModulePath: string): void {
   const appDir = packageRoot(dirname(entryModulePath));
   const pkg = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8')) as PackageRecord & { version: string };
   const os = process.platform;
@@ -485,3 +493,5 @@ if (isEntryModule()) {
       shell.app.exit(1);
     });
 }
+
+if (isEntryModule()) runHeadless(fileURLToPath(import.meta.url));

@@ -6,16 +6,22 @@
 import type { ShellWindow } from '../platform/shell.js';
 import type { OverlayContent } from './state.js';
 
+/** A notification is best effort: a window or page that is gone is skipped. */
+function send(win: ShellWindow, channel: string, ...data: unknown[]): void {
+  if (win.isDestroyed() || win.page.isDestroyed()) return;
+  win.page.send(channel, ...data);
+}
+
 export function sendOverlayContent(win: ShellWindow, content: OverlayContent): void {
-  win.page.send('overlay-content', content);
+  send(win, 'overlay-content', content);
 }
 
 export function sendOverlayClear(win: ShellWindow): void {
-  win.page.send('overlay-clear');
+  send(win, 'overlay-clear');
 }
 
 export function sendOverlayTimer(win: ShellWindow, data: unknown): void {
-  win.page.send('overlay-timer', data);
+  send(win, 'overlay-timer', data);
 }
 
 const ALL_WORKSPACES = { visibleOnFullScreen: true, skipTransformProcessType: true } as const;

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OsName } from '../shell.js';
-import { createMemoryShell, type MemoryShell } from './index.js';
+import { createMemoryShell, type MemoryShell, type MemoryWindow } from './index.js';
 import { lockSocketPath, SocketInstanceLock } from './lock.js';
 
 /** The profile folder's name under the per-user configuration folder. */
@@ -78,9 +78,24 @@ export function createHeadlessShell(opts: HeadlessOptions): MemoryShell {
       process.exit(code);
     },
   });
+  if (opts.env.VYX_SHELL_LOG === '1') logWindows(shell);
   const quit = (): void => shell.app.quit();
   process.once('SIGINT', quit);
   process.once('SIGTERM', quit);
   setImmediate(() => shell.app.markReady());
   return shell;
+}
+
+/** With VYX_SHELL_LOG=1 the headless run reports what happens to its windows on the error stream. */
+function logWindows(shell: MemoryShell): void {
+  const line = (text: string): void => void process.stderr.write(`[shell] ${text}\n`);
+  shell.windows.on('created', (created) => {
+    const w = created as MemoryWindow;
+    line(`window ${w.id} created ${w.options.show === false ? 'hidden' : 'shown'}`);
+    w.on('ready-to-show', () => line(`window ${w.id} ready-to-show`));
+    w.on('closed', () => line(`window ${w.id} closed`));
+  });
+  shell.windows.onWindowCall = (w, call) => line(`window ${w.id}: ${call}`);
+  shell.app.on('second-instance', () => line('second start'));
+  shell.app.on('before-quit', () => line('quitting'));
 }

@@ -84,6 +84,8 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     this.assertAlive();
     this.url = url;
     this.loads.push(url);
+    // A real load never settles within the call that starts it.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     let failure: { code: number; description: string } | null = null;
     if (this.host.protocol.handles(url)) {
       const res = await this.host.protocol.fetch(url);

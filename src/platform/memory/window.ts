@@ -15,6 +15,7 @@ export interface WindowHost extends Omit<PageHost, 'windowFocused' | 'windowId' 
   displayAreaFor(bounds: Rect): { bounds: Rect; workArea: Rect };
   focusChanged(win: MemoryWindow, focused: boolean): void;
   closed(win: MemoryWindow): void;
+  called?(win: MemoryWindow, call: string): void;
 }
 
 const DEFAULT_BOUNDS: Rect = { x: 0, y: 0, width: 800, height: 600 };
@@ -54,6 +55,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   private ignoreMouse: { ignore: boolean; forward: boolean } = { ignore: false, forward: false };
   private opacity: number;
   private destroyed = false;
+  private closing = false;
   private firstFramePainted = false;
   private menuRemoved = false;
 
@@ -91,7 +93,8 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   }
 
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closing) return;
+    this.closing = true;
     this.record('close');
     this.emit('close');
     this.end();
@@ -401,5 +404,6 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   private record(call: string): void {
     this.calls.push(call);
+    this.host.called?.(this, call);
   }
 }

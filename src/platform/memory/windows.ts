@@ -10,6 +10,8 @@ export class MemoryWindows extends Emitter<AppWindowEvents> implements Windows {
   private readonly ever: MemoryWindow[] = [];
   private focused: MemoryWindow | null = null;
   private nextId = 1;
+  /** Told of every call on every window (the headless run's window log). */
+  onWindowCall: ((win: MemoryWindow, call: string) => void) | null = null;
   /** Told when the last live window has closed. */
   onLastClosed: () => void = () => undefined;
 
@@ -41,6 +43,7 @@ export class MemoryWindows extends Emitter<AppWindowEvents> implements Windows {
           this.focused = null;
         }
       },
+      called: (w, call) => this.onWindowCall?.(w, call),
       closed: (w) => {
         const i = this.all.indexOf(w);
         if (i >= 0) this.all.splice(i, 1);

@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { allowPermission, CSP_VALUE, frontendDir, resolveSchemePath, runsFromArchive, withCsp } from './scheme.js';
+
+const POSIX_DIR = '/opt/vyx/frontend/dist';
+const WIN_DIR = 'C:\\Program Files\\Vyx\\frontend\\dist';
+
+describe('scheme address to file', () => {
+  it.each([
+    ['the overlay address with query', 'vyx://-/index.html?mode=projector&displayId=2', 'index.html'],
+    ['a fragment after the path', 'vyx://-/index.html#top', 'index.html'],
+    ['a query that looks like a path', 'vyx://-/a.js?x=/../../etc/passwd', 'a.js'],
+    ['another host becomes a subfolder', 'vyx://assets/logo.png', 'assets/logo.png'],
+    ['dots that stay inside', 'vyx://-/js/../css/./app.css', 'css/app.css'],
+    ['an absolute path stays under the folder', 'vyx://-//etc/passwd', 'etc/passwd'],
+    ['.. above the folder', 'vyx://-/../secret.txt', null],
+    ['.. deep above the folder', 'vyx://-/a/../../../etc/passwd', null],
+    ['a sibling folder sharing the prefix', 'vyx://-/../dist-x/index.html', null],
+    ['an empty path names the folder itself', 'vyx://-/', null],
+    ['escapes are not decoded', 'vyx://-/%2e%2e/x', '%2e%2e/x'],
+  ])('%s', (_name, url, want) => {
+    for (const [rules, dir] of [
+      [path.posix, POSIX_DIR],
+      [path.win32, WIN_DIR],
+    ] as const) {
+      const got = resolveSchemePath(url, dir, rules);
+      expect(got).toBe(want === null ? null : rules.join(dir, want));
+    }
+  });
+
+  it('Windows rules: backslashes climbing out and a drive inside the path are refused', () => {
+    expect(resolveSchemePath('vyx://-/..\\..\\Windows\\win.ini', WIN_DIR, path.win32)).toBeNull();
+    expect(resolveSchemePath('vyx://-/C:/Windows/win.ini', WIN_DIR, path.win32)).toBeNull();
+  });
+
+  it('the front-end folder lies beside the application folder', () => {
+    expect(frontendDir('/opt/vyx/app', false, path.posix)).toBe('/opt/vyx/frontend/dist');
+    expect(frontendDir('C:\\Vyx\\resources\\app.asar', true, path.win32)).toBe('C:\\Vyx\\resources\\frontend');
+    expect([runsFromArchive('/A/resources/app.asar/dist/src/main.js'), runsFromArchive('/work/app/dist/src/main.js')]).toEqual([true, false]);
+  });
+});
+
+describe('page network rules', () => {
+  it('every response gets our policy, replacing one of the same name whatever its case', () => {
+    expect(withCsp({ 'content-security-policy': ["default-src 'none'"], 'Content-Type': ['text/html'] })).toEqual({
+      'Content-Type': ['text/html'],
+      'Content-Security-Policy': [CSP_VALUE],
+    });
+  });
+
+  it('media capture is refused, everything else granted', () => {
+    expect(allowPermission('media', { mediaTypes: ['audio'], requestingUrl: 'vyx://-/index.html' })).toBe(false);
+    expect(allowPermission('notifications')).toBe(true);
+    expect(allowPermission('clipboard-sanitized-write')).toBe(true);
+  });
+});

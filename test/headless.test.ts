@@ -1,0 +1,84 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const VITE_NODE = join('node_modules', '.bin', 'vite-node');
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+interface Run {
+  child: ChildProcess;
+  out: () => string;
+  waitFor: (text: string) => Promise<void>;
+  exit: Promise<number | null>;
+}
+
+function run(profile: string): Run {
+  const child = spawn(VITE_NODE, ['test/fixtures/headless-main.ts', `--user-data-dir=${profile}`], {
+    env: { ...process.env, VYX_SHELL_LOG: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let text = '';
+  const waiters: { text: string; resolve: () => void }[] = [];
+  const feed = (chunk: Buffer): void => {
+    text += chunk.toString();
+    for (const w of waiters.splice(0)) if (text.includes(w.text)) w.resolve();
+    else waiters.push(w);
+  };
+  child.stdout.on('data', feed);
+  child.stderr.on('data', feed);
+  const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return {
+    child,
+    out: () => text,
+    exit,
+    waitFor: (t) =>
+      new Promise<void>((resolve, reject) => {
+        if (text.includes(t)) return resolve();
+        waiters.push({ text: t, resolve });
+        void exit.then(() => (text.includes(t) ? resolve() : reject(new Error(`exited without "${t}":\n${text}`))));
+      }),
+  };
+}
+
+afterEach(() => {
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the headless run', () => {
+  it('starts, refuses a second start on its profile, and ends in order on SIGTERM with code 0', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vyx-headless-'));
+    dirs.push(root);
+    const profile = join(root, 'Vyxora');
+    const first = run(profile);
+    await first.waitFor('[shell] window 1: show');
+    const out = first.out();
+    expect(out).toMatch(/\[main\] BUILD MARKER 2026-09-13-01 /);
+    expect(out).toContain(`[ENV] system=production dev=true profile=${profile} legacyVelkProfile=false`);
+    expect(out.indexOf('[shell] window 1 created hidden')).toBeGreaterThan(out.indexOf('[DB INIT]'));
+    expect(out.indexOf('[shell] window 1: show')).toBeGreaterThan(out.indexOf('[shell] window 1 ready-to-show'));
+
+    const second = run(profile);
+    expect(await second.exit).toBe(0);
+    expect(second.out()).not.toContain('[DB INIT]');
+    expect(second.out()).not.toContain('created');
+    await first.waitFor('[shell] window 1: focus');
+
+    first.child.kill('SIGTERM');
+    expect(await first.exit).toBe(0);
+    expect(first.out()).toMatch(/\[shell\] quitting\n\[shell\] window 1: close\n\[shell\] window 1 closed/);
+    expect(existsSync(join(profile, 'vyx.db'))).toBe(true);
+    const db = new Database(join(profile, 'vyx.db'), { readonly: true });
+    const rows = db.prepare("SELECT key, value FROM settings WHERE key IN ('revival_force_refresh_v1_3_0', 'window_bounds_v1') ORDER BY key").all();
+    db.close();
+    expect(rows).toEqual([
+      { key: 'revival_force_refresh_v1_3_0', value: '1' },
+      { key: 'window_bounds_v1', value: expect.stringContaining('"width":1280') as string },
+    ]);
+  }, 30_000);
+});

@@ -1,0 +1,105 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ServerEnv } from '../src/app/server-env.js';
+import { startProcess, type ProcessHandle, type StartupJobs } from '../src/main.js';
+import { createMemoryShell, LocalInstanceLock, type MemoryShell, type MemoryWindow } from '../src/platform/memory/index.js';
+import type { Display, OsName } from '../src/platform/shell.js';
+import { FakeClock, flushMicrotasks } from './clock.js';
+import { CaptureLogger } from './log.js';
+
+const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface TestProcessOptions {
+  jobs?: StartupJobs;
+  os?: OsName;
+  isPackaged?: boolean;
+  vyxDevBuild?: unknown;
+  displays?: Display[];
+  /** Another instance already holds the profile. */
+  lockRefused?: boolean;
+  /** Prepares the profile folder before the start. */
+  arrangeProfile?: (dir: string) => void;
+}
+
+export interface TestProcess {
+  shell: MemoryShell;
+  clock: FakeClock;
+  log: CaptureLogger;
+  handle: ProcessHandle;
+  profileDir: string;
+  /** The shell becomes ready and the ready sequence runs. */
+  ready(): Promise<void>;
+  /** The main window paints its first frame (it is then shown and the deferred schedule starts). */
+  firstFrame(): Promise<MemoryWindow>;
+  mainWindow(): MemoryWindow | null;
+  cleanup(): void;
+}
+
+/**
+ * The whole process on the in-memory shell with a fake clock, a temp profile and a front-end
+ * folder holding an index page. Nothing is ready until the test says so.
+ */
+export async function startTestProcess(opts: TestProcessOptions = {}): Promise<TestProcess> {
+  const root = mkdtempSync(join(tmpdir(), 'vyx-proc-'));
+  const profileDir = join(root, 'profile', 'Vyxora');
+  const appDir = join(root, 'app');
+  mkdirSync(profileDir, { recursive: true });
+  mkdirSync(join(root, 'frontend', 'dist'), { recursive: true });
+  mkdirSync(appDir);
+  writeFileSync(join(root, 'frontend', 'dist', 'index.html'), '<!doctype html><title>Vyxora</title>');
+  opts.arrangeProfile?.(profileDir);
+  const lock = new LocalInstanceLock();
+  lock.refuse = opts.lockRefused ?? false;
+  const shell = createMemoryShell({
+    userData: profileDir,
+    appPath: appDir,
+    version: '1.3.0',
+    isPackaged: opts.isPackaged ?? false,
+    lock,
+    exitProcess: () => undefined,
+    ...(opts.displays ? { displays: opts.displays } : {}),
+  });
+  const clock = new FakeClock();
+  const log = new CaptureLogger();
+  const handle = await startProcess({
+    shell,
+    os: opts.os ?? 'linux',
+    arch: 'x64',
+    clock,
+    log,
+    env: {},
+    pkg: { version: '1.3.0', vyxDevBuild: opts.vyxDevBuild ?? false },
+    entryModulePath: join(repoDir, 'src', 'main.ts'),
+    appDir,
+    diagFile: join(root, 'vyx_diag.log'),
+    jobs: opts.jobs ?? {},
+    serverEnv: new ServerEnv(),
+  });
+  const mainWindow = (): MemoryWindow | null => (handle.mainWindow?.current() as MemoryWindow | null) ?? null;
+  return {
+    shell,
+    clock,
+    log,
+    handle,
+    profileDir,
+    mainWindow,
+    async ready() {
+      shell.app.markReady();
+      await handle.ready;
+    },
+    async firstFrame() {
+      const win = mainWindow();
+      if (!win) throw new Error('no main window');
+      await flushMicrotasks();
+      win.paintFirstFrame();
+      return win;
+    },
+    cleanup() {
+      handle.diag?.dispose();
+      handle.store?.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
