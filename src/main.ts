@@ -14,10 +14,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readBuildInfo, type BuildInfo } from './app/build-info.js';
 import { systemClock, type Clock, type TimerHandle } from './app/clock.js';
-import { auditedFetch, createNetAudit } from './app/audit.js';
+import { auditedFetch, createNetAudit, installPageAudit } from './app/audit.js';
 import { ENDPOINT_READ_CHANNEL } from './app/bridge.js';
 import { Diag, registerDiagRequests } from './app/diag.js';
-import { installFetchApiTiming } from './app/diag-snapshot.js';
+import { createSnapshotFn, installFetchApiTiming } from './app/diag-snapshot.js';
 import { errorMessage } from './app/errors.js';
 import { consoleLogger, type Logger } from './app/log.js';
 import { createNotifier } from './app/notifier.js';
@@ -36,6 +36,7 @@ import {
   registerVersion,
 } from './app/shell-requests.js';
 import { installStreamGuard, type GuardedStream } from './app/stream-guard.js';
+import { createStartupTrace, type StartupTrace } from './app/trace.js';
 import { LibraryStore } from './library/store.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
@@ -95,6 +96,8 @@ export type StartupJobs = {
   runGlobalSongsOrderRepair?: Job;
   runGlobalTextRepair?: Job;
   cleanupDeletedRecords?: Job;
+  /** Not a job: the sync cycle's running flag, for the diagnostics report. */
+  isSyncing?: Job<[], boolean>;
   closeBible?: Job;
   updateSourceBase?: Job<[], string | null>;
 };
@@ -150,6 +153,8 @@ export interface ProcessDeps {
   fetch?: HttpFetch;
   /** Replaces entries of the job table (tests). */
   jobs?: StartupJobs;
+  /** The start-up trace; by default one switched by `env`. */
+  trace?: StartupTrace;
   /** The working-system holder; the process's one by default. */
   serverEnv?: ServerEnv;
 }
@@ -212,6 +217,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // 4.
   const buildInfo = readBuildInfo(dirname(deps.entryModulePath), deps.pkg.version);
   handle.buildInfo = buildInfo;
+  // Hooked in before any request is registered, so that it encloses the diagnostics timing.
+  const trace = deps.trace ?? createStartupTrace({ env: deps.env, clock, logger: log });
+  trace.installIpcTiming(requests);
+  trace.trace('main loaded');
 
   // 5, 6. The entry-point manager reads its state file and sends nothing until it is started;
   // in development builds its requests may be audited.
@@ -241,6 +250,16 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
       devBuild: env.devBuild,
     },
     getAppMetrics: () => shell.app.getAppMetrics(),
+    // Called only when a report is made, by which time the store below exists.
+    snapshotFn: createSnapshotFn({
+      getCurrentUserId: () => store.getCurrentUserId(),
+      getBooks: (userId) => store.getBooks(userId),
+      // No refresh-token store is part of the process yet, so none can be held.
+      hasCredential: () => false,
+      diag,
+      endpointSnapshot: () => ep.snapshot(),
+      isSyncing: () => jobs.isSyncing?.() === true,
+    }),
   });
   handle.diag = diag;
   installFetchApiTiming(ep, diag, clock);
@@ -280,6 +299,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     },
     onFirstShow: () => runDeferredSchedule(),
     drainInteractiveQueue: () => interactive.drain(),
+    trace: (label) => trace.trace(label),
   });
   handle.mainWindow = mainWindow;
   const interactive = new InteractivePresentation(projection, mainWindow);
@@ -291,7 +311,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
 
   // 14. The front-end requests, in their order.
   registerPing(registerRequest);
-  registerPageLog(shell.ipc, (line) => store._diag(line));
+  registerPageLog(shell.ipc, (line) => store._diag(line), (message) => trace.tracePageLog(message));
   registerInteractiveRequests(registerRequest, interactive);
   registerSimulationRequests(registerRequest, new DisplaySimulation(projection, interactive));
   registerAuthors(registerRequest);
@@ -333,6 +353,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     clock.setInterval(check('Periodic'), UPDATE_INTERVAL_MS);
   }
 
+  // 20. From here on every caller, timers armed above included, finds the traced jobs.
+  trace.rebindJobs(jobs);
+
   handle.phase = 'waiting';
 
   const readySequence = (): void => {
@@ -340,12 +363,16 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     const rules = pathRules(os);
     bindFrontend(shell, frontendDir(deps.appDir, runsFromArchive(deps.entryModulePath), rules), os);
     setPageNetworkRules(shell);
+    installPageAudit(netAudit, shell.network);
     // 3, 4.
     initOverlayPool(projection);
     armPowerResumeFailSafe(projection);
+    // 5.
+    trace.trace('app ready');
+    trace.installSessionNetworkTiming(shell.network);
     // 6. Synchronous: nothing below runs before the library is open.
     try {
-      store.initDatabase();
+      trace.wrap('db.initDatabase', () => store.initDatabase())();
     } catch (err) {
       log.error(`[DB] initDatabase failed: ${errorMessage(err)}`);
       shell.dialogs.showErrorBox(DB_OPEN_FAILED_TITLE, `${DB_OPEN_FAILED_MESSAGE}\n\n${errorMessage(err)}`);
@@ -354,7 +381,11 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
       return;
     }
     // 8.
-    mainWindow.createWindow();
+    const win = trace.wrap('createWindow', () => mainWindow.createWindow())();
+    if (trace.enabled) {
+      win.page.on('dom-ready', () => trace.trace('renderer dom-ready'));
+      win.page.on('did-finish-load', () => trace.trace('renderer did-finish-load'));
+    }
     dbGate.markOpen();
     // 10. Nothing local waits for the network: the first probe pass comes after the window.
     setImmediate(() => {

@@ -38,7 +38,7 @@ async function started() {
   await handle.ready;
   await clock.advanceAsync(50, 5);
   if (!handle.mainWindow?.current()) throw new Error(handle.phase + '\n' + log.texts().join('\n'));
-  const win = handle.mainWindow!.current() as MemoryWindow;
+  const win = handle.mainWindow.current() as MemoryWindow;
   return { shell, clock, handle, win, page: new PageHelper(win) };
 }
 

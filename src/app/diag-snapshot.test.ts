@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/clock.js';
 import { Diag } from './diag.js';
-import { createSnapshotFn, installFetchApiTiming, type SnapshotSources } from './diag-snapshot.js';
+import { createSnapshotFn, installFetchApiTiming, type SnapshotSources, type UserId } from './diag-snapshot.js';
 import { CodedError } from './errors.js';
 
-function sources(over: Partial<SnapshotSources> = {}): SnapshotSources & { askedFor: (string | undefined)[] } {
-  const askedFor: (string | undefined)[] = [];
+function sources(over: Partial<SnapshotSources> = {}): SnapshotSources & { askedFor: (UserId | undefined)[] } {
+  const askedFor: (UserId | undefined)[] = [];
   return {
     askedFor,
     getCurrentUserId: () => '77',

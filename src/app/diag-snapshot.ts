@@ -18,8 +18,11 @@ export interface DiagSnapshotEndpoint {
   ms: number | null;
 }
 
+/** The server's user id, as the library store gives it. */
+export type UserId = string | number;
+
 export interface DiagSnapshot {
-  currentUserId: string | null;
+  currentUserId: UserId | null;
   hasCredential: boolean;
   hasUserCookie: boolean;
   books: { global: number; user: number } | { error: string };
@@ -36,8 +39,8 @@ export interface EndpointSnapshotView {
 
 export interface SnapshotSources {
   /** The signed-in user's id; empty or null when nobody is signed in. */
-  getCurrentUserId(): string | null | undefined;
-  getBooks(userId: string | undefined): readonly { type: string }[];
+  getCurrentUserId(): UserId | null | undefined;
+  getBooks(userId: UserId | undefined): readonly { type: string }[];
   /** A refresh token is stored. */
   hasCredential(): boolean;
   /** Holds `lastCookieOk`: an access token is held. */
@@ -49,7 +52,8 @@ export interface SnapshotSources {
 /** The report's snapshot function. A failing book read or entry-point view spoils only its own field. */
 export function createSnapshotFn(src: SnapshotSources): () => DiagSnapshot {
   return () => {
-    const currentUserId = src.getCurrentUserId() || null;
+    const raw = src.getCurrentUserId();
+    const currentUserId = raw === '' || raw === undefined ? null : raw;
     let books: DiagSnapshot['books'];
     try {
       let global = 0;
