@@ -26,12 +26,13 @@ async function connect(url: string): Promise<WebSocket> {
 async function fanOut(broadcast: Broadcast, readers: WebSocket[]): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < UPDATES; i++) {
-    const version = broadcast.getStatus().version + 1;
+    // Phones parse on their own processors; here the readers share ours, so they only look for the version.
+    const marker = `"version":${broadcast.getStatus().version + 1},`;
     const all = readers.map(
       (ws) =>
         new Promise<void>((done) => {
           const onMessage = (data: Buffer): void => {
-            if ((JSON.parse(data.toString()) as { version: number }).version !== version) return;
+            if (!data.includes(marker)) return;
             ws.off('message', onMessage);
             done();
           };

@@ -279,7 +279,7 @@ describe('shut-down', () => {
       },
     });
     await t.ready();
-    t.mainWindow()!.destroy();
+    for (const w of t.shell.windows.getAll()) w.destroy();
     expect(t.log.has('Failed to cleanup deleted records on exit: locked')).toBe(true);
     expect(t.shell.app.exitCode).toBe(0);
   });

@@ -56,22 +56,27 @@ describe('the headless run', () => {
     dirs.push(root);
     const profile = join(root, 'Vyxora');
     const first = run(profile);
-    await first.waitFor('[shell] window 1: show');
+    // Only the main window is shown at start (overlay windows wait for something to show).
+    await first.waitFor(': show\n');
     const out = first.out();
+    const main = /\[shell\] window (\d+): show\n/.exec(out)![1]!;
     expect(out).toMatch(/\[main\] BUILD MARKER 2026-09-13-01 /);
     expect(out).toContain(`[ENV] system=production dev=true profile=${profile} legacyVelkProfile=false`);
-    expect(out.indexOf('[shell] window 1 created hidden')).toBeGreaterThan(out.indexOf('[DB INIT]'));
-    expect(out.indexOf('[shell] window 1: show')).toBeGreaterThan(out.indexOf('[shell] window 1 ready-to-show'));
+    expect(out.indexOf(`[shell] window ${main} created hidden`)).toBeGreaterThan(out.indexOf('[DB INIT]'));
+    expect(out.indexOf(`[shell] window ${main}: show`)).toBeGreaterThan(out.indexOf(`[shell] window ${main} ready-to-show`));
 
     const second = run(profile);
     expect(await second.exit).toBe(0);
     expect(second.out()).not.toContain('[DB INIT]');
     expect(second.out()).not.toContain('created');
-    await first.waitFor('[shell] window 1: focus');
+    await first.waitFor(`[shell] window ${main}: focus`);
 
     first.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);
-    expect(first.out()).toMatch(/\[shell\] quitting\n\[shell\] window 1: close\n\[shell\] window 1 closed/);
+    const end = first.out().slice(first.out().indexOf('[shell] quitting'));
+    // Standard output and error interleave: only the order within the window log counts.
+    expect(end.indexOf(`[shell] window ${main}: close\n`)).toBeGreaterThan(0);
+    expect(end.indexOf(`[shell] window ${main} closed`)).toBeGreaterThan(end.indexOf(`[shell] window ${main}: close\n`));
     expect(existsSync(join(profile, 'vyx.db'))).toBe(true);
     const db = new Database(join(profile, 'vyx.db'), { readonly: true });
     const rows = db.prepare("SELECT key, value FROM settings WHERE key IN ('revival_force_refresh_v1_3_0', 'window_bounds_v1') ORDER BY key").all();

@@ -187,6 +187,20 @@ describe('interleaved show and hide requests', () => {
     if (visible) expect(win.isFullScreen()).toBe(true);
     expect(k.p.state.pendingFullscreenExit.size).toBe(0);
   });
+
+  it('a show overtaken by a hide stops asking for full screen', async () => {
+    const k = await windowsKit();
+    const win = k.overlay(2);
+    win.fullScreenScript = { enter: { kind: 'never' } };
+    const show = await start(k, 'show-overlay', { displayIds: [2], payload: SLIDE });
+    await k.clock.advanceAsync(100, 10);
+    await k.invoke('hide-overlay', { displayIds: [2] });
+    await k.clock.advanceAsync(1600, 50);
+    expect(show.done).toBe(true);
+    expect(fsCalls(win)).toEqual(['showInactive', 'setFullScreen true', 'hide']);
+    expect(k.log.has('attempt=2 window no longer wanted — abort [show#1]')).toBe(true);
+    expect(win.isVisible()).toBe(false);
+  });
 });
 
 describe('macOS and other systems', () => {

@@ -84,7 +84,11 @@ function attemptFullScreen(p: Projection, id: DisplayId, win: ShellWindow, n: nu
   });
 }
 
-/** Makes the overlay window full screen and confirms it; false when destroyed or never confirmed. Never fails. */
+/**
+ * Makes the overlay window full screen and confirms it; false when destroyed or never confirmed.
+ * Never fails. `stillWanted`, when given, is asked before every attempt: a show that a later hide
+ * overtook stops asking, because a shell may show a hidden window that is made full screen.
+ */
 export async function ensureFullScreen(
   p: Projection,
   id: DisplayId,
@@ -92,6 +96,7 @@ export async function ensureFullScreen(
   maxRetries = FULLSCREEN_ATTEMPTS,
   retryDelayMs = FULLSCREEN_RETRY_DELAY_MS,
   seqLabel = '?',
+  stillWanted?: () => boolean,
 ): Promise<boolean> {
   const display = p.shell.displays.getAll().find((d) => String(d.id) === String(id));
   ovLog(
@@ -112,6 +117,10 @@ export async function ensureFullScreen(
     if (win.isFullScreen()) {
       ovLog(p, 'ensureFS', id, `attempt=${n} already isFullScreen=true — DONE ✅ [${seqLabel}]`);
       return true;
+    }
+    if (stillWanted && !stillWanted()) {
+      ovLog(p, 'ensureFS', id, `attempt=${n} window no longer wanted — abort [${seqLabel}] state=${ovState(p, win, id)}`);
+      return false;
     }
     ovLog(p, 'ensureFS', id, `attempt=${n}/${maxRetries} calling setFullScreen(true) [${seqLabel}] winBounds=${boundsText(win)}`);
     if (await attemptFullScreen(p, id, win, n, seqLabel)) {

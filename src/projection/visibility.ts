@@ -89,15 +89,13 @@ export async function showOverlayWindow(p: Projection, displayId: DisplayId, seq
 
   if (p.os === 'win32') {
     p.state.fullscreenForcedOff.delete(displayId);
-    let wanted = true;
     if (p.state.fullscreenExiting.has(displayId)) {
       ovLog(p, 'VIS', displayId, `showOverlayWindow — waiting for fullscreen exit [${seqLabel}]`);
       await waitForPendingFullscreenExit(p, displayId, seqLabel);
-      // A hide or a forced off that came during the wait owns the window now.
-      wanted = shouldOverlayBeVisible(p, displayId) && !win.isDestroyed() && win.isVisible();
-      if (!wanted) ovLog(p, 'VIS', displayId, `showOverlayWindow — no longer wanted after the wait, full screen skipped [${seqLabel}]`);
     }
-    if (wanted) await ensureFullScreen(p, displayId, win, FULLSCREEN_ATTEMPTS, FULLSCREEN_RETRY_DELAY_MS, seqLabel);
+    // A hide or a forced off that came meanwhile owns the window now.
+    const stillWanted = (): boolean => shouldOverlayBeVisible(p, displayId) && !win.isDestroyed() && win.isVisible();
+    await ensureFullScreen(p, displayId, win, FULLSCREEN_ATTEMPTS, FULLSCREEN_RETRY_DELAY_MS, seqLabel, stillWanted);
   }
 
   if (mainHadFocus) {
