@@ -41,6 +41,8 @@ import { LibraryStore } from './library/store.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
+import { createProcessAuth, registerSignInRequests, registerSignOutRequest, type ProcessAuth } from './server/auth-requests.js';
+import { migrateLegacyAuth } from './server/desktop-auth.js';
 import { Broadcast } from './projection/broadcast/broadcast.js';
 import { registerBroadcastRequests, registerBroadcastStart } from './projection/broadcast/requests.js';
 import { armPowerResumeFailSafe } from './projection/fullscreen.js';
@@ -100,6 +102,8 @@ export type StartupJobs = {
   isSyncing?: Job<[], boolean>;
   closeBible?: Job;
   updateSourceBase?: Job<[], string | null>;
+  forceCollectionPoll?: Job;
+  wipeFavouriteSnapshots?: Job;
 };
 
 /** Runs a job that may answer a promise; every failure, early or late, goes to `onError`. */
@@ -171,6 +175,7 @@ export interface ProcessHandle {
   notifier: Notifier;
   diag: Diag | null;
   ep: EndpointManager | null;
+  auth: ProcessAuth | null;
   store: LibraryStore | null;
   projection: Projection | null;
   mainWindow: MainWindow | null;
@@ -206,6 +211,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     notifier: createNotifier(shell.windows, () => handle.mainWindow?.current() ?? null),
     diag: null,
     ep: null,
+    auth: null,
     store: null,
     projection: null,
     mainWindow: null,
@@ -254,8 +260,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     snapshotFn: createSnapshotFn({
       getCurrentUserId: () => store.getCurrentUserId(),
       getBooks: (userId) => store.getBooks(userId),
-      // No refresh-token store is part of the process yet, so none can be held.
-      hasCredential: () => false,
+      hasCredential: () => auth.store.has(),
       diag,
       endpointSnapshot: () => ep.snapshot(),
       isSyncing: () => jobs.isSyncing?.() === true,
@@ -270,6 +275,28 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   handle.store = store;
   jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
   jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
+
+  // 10. The refresh-token store and the browser sign-in; the token file is read on each use.
+  const auth = createProcessAuth({
+    ep,
+    profileDir: env.profileDir,
+    devBuild: env.devBuild,
+    env: deps.env,
+    secrets: shell.secrets,
+    external: shell.external,
+    cookies: shell.network.cookies,
+    windows: () => shell.windows.getAll(),
+    account: store,
+    diag,
+    log,
+    clock,
+    hooks: {
+      syncWithServer: () => jobs.syncWithServer?.(),
+      forceCollectionPoll: () => jobs.forceCollectionPoll?.(),
+      wipeSnapshots: () => jobs.wipeFavouriteSnapshots?.(),
+    },
+  });
+  handle.auth = auth;
 
   // 11.
   declareSchemePrivileged(shell);
@@ -326,6 +353,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerTimerRequests(projection, registerRequest);
   registerBroadcastRequests(registerRequest, broadcast);
   registerConfirm(registerRequest, shell);
+  registerSignInRequests(registerRequest, auth);
   shell.ipc.handleSync(ENDPOINT_READ_CHANNEL, () => entryPointRead(ep));
   registerEndpointRequests(registerRequest, ep, {
     devBuild: env.devBuild,
@@ -334,6 +362,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     legacyVelkProfile: () => env.legacyVelkProfile,
   });
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
+  registerSignOutRequest(registerRequest, auth);
   registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
 
   // 15, 16. The first sync cycle and the guest-song check never start before the database is open.
@@ -387,6 +416,8 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
       win.page.on('did-finish-load', () => trace.trace('renderer did-finish-load'));
     }
     dbGate.markOpen();
+    // 9. In the background; its failure is only logged.
+    migrateLegacyAuth(shell.network.cookies, auth.store, log).catch(() => undefined);
     // 10. Nothing local waits for the network: the first probe pass comes after the window.
     setImmediate(() => {
       try {

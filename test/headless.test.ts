@@ -18,7 +18,8 @@ interface Run {
 
 function run(profile: string): Run {
   const child = spawn(VITE_NODE, ['test/fixtures/headless-main.ts', `--user-data-dir=${profile}`], {
-    env: { ...process.env, VYX_SHELL_LOG: '1' },
+    // The entry points are a refused loopback port, so that the run's probes never leave the machine.
+    env: { ...process.env, VYX_SHELL_LOG: '1', VYX_TEST_ENDPOINTS: JSON.stringify([{ id: 'velk', base: 'http://127.0.0.1:9', priority: 0, technical: false }]) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);

@@ -16,7 +16,9 @@ import type { InteractiveAnswer, InteractiveSnapshot, NormalBoundsAnswer } from 
 import type { EscapeAnswer, SimulateDisplaysAnswer, WindowFocusAnswer } from '../projection/simulation.js';
 import type { OverlayContent, TimerMessage } from '../projection/state.js';
 import type { EndpointStatusAnswer } from '../server/endpoint-requests.js';
+import type { RefreshResult, SignInResult } from '../server/desktop-auth.js';
 import type { EndpointSnapshot, TestModeConfig } from '../server/endpoints.js';
+import type { SignOutResult } from '../server/session.js';
 
 type BroadcastStartAnswer = { success: true; url: string; ip: string } | { success: false; error: string };
 
@@ -92,6 +94,10 @@ export interface RequestCatalogue {
     arg: TestModeConfig | undefined;
     answer: (EndpointSnapshot & { apiBase: string; updateSource: string | null; build: unknown }) | { error: string };
   };
+  'auth-sign-in': { arg: void; answer: SignInResult };
+  'auth-refresh-token': { arg: void; answer: RefreshResult };
+  'auth-credential-refused': { arg: void; answer: { success: true } };
+  'auth-sign-out': { arg: void; answer: SignOutResult };
 
   // -- diagnostics --
   'diag-dump': { arg: void; answer: { ok: boolean; file: string | null } };
