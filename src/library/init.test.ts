@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempProfile, testStore } from '../../test/library.js';
@@ -98,5 +98,65 @@ describe('initDatabase on a new profile', () => {
     expect(second.log.has(/Migration: Added/)).toBe(false);
     expect(second.log.lines.filter((l) => l.level !== 'log')).toEqual([]);
     second.store.close();
+  });
+});
+
+describe('first-run seed', () => {
+  it('reads the entries as the data file gives them', () => {
+    const assetsDir = join(profile.dir, 'assets');
+    mkdirSync(assetsDir);
+    writeFileSync(
+      join(assetsDir, 'default_data.json'),
+      JSON.stringify({
+        books: [
+          { id: 'hvala', name: 'Хвала', type: 'global' },
+          { id: 'only-believe', name: 'Верь', type: 'global' },
+          { id: 'other', name: 'Другая', type: 'global' },
+        ],
+        songs: [
+          { id: 391, title: 'Без книги', bpm: 0, key: 'G', lyrics: 'из lyrics' },
+          { book_id: 'only-believe', id: 404, title: 'После пропуска', bpm: 96, text: 'текст', lyrics: 'нет' },
+          { book_id: 'hvala', title: 'Без номера', author: 'А.' },
+          { book_id: 'other', id: 1, title: 'Чужая' },
+          { book_id: 'revival-song', id: 1, title: 'Книги нет в файле' },
+        ],
+      }),
+    );
+    const { store } = testStore(profile.dir, { assetsDir });
+    store.initDatabase();
+    const db = store.getConnection()!;
+    expect(db.prepare('SELECT id FROM books ORDER BY rowid').all()).toEqual([{ id: 'only-believe' }, { id: 'hvala' }]);
+    expect(db.prepare('SELECT book_id, song_id, num, title, author, text, bpm, baseKey FROM songs ORDER BY id').all()).toEqual([
+      { book_id: 'only-believe', song_id: '391', num: 1, title: 'Без книги', author: '', text: 'из lyrics', bpm: '', baseKey: 'G' },
+      { book_id: 'only-believe', song_id: '404', num: 2, title: 'После пропуска', author: '', text: 'текст', bpm: '96', baseKey: '' },
+      { book_id: 'hvala', song_id: '', num: 1, title: 'Без номера', author: 'А.', text: '', bpm: '', baseKey: '' },
+    ]);
+    store.close();
+  });
+
+  it('goes on with an empty library when the data file is missing, and seeds at the next start', () => {
+    const first = testStore(profile.dir, { assetsDir: join(profile.dir, 'nowhere') });
+    first.store.initDatabase();
+    expect(first.log.has('Failed to load default data:')).toBe(true);
+    expect(first.store.getConnection()!.prepare('SELECT COUNT(*) AS n FROM books').get()).toEqual({ n: 0 });
+    first.store.close();
+    const second = testStore(profile.dir);
+    second.store.initDatabase();
+    expect(second.store.getBooks().map((b) => b.id)).toEqual(['only-believe', 'revival-song', 'hvala']);
+    second.store.close();
+  });
+
+  it('is skipped when the library holds a single hidden book', () => {
+    const db = new Database(join(profile.dir, 'vyx.db'));
+    db.exec("CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT NOT NULL, type TEXT NOT NULL, is_hidden INTEGER); INSERT INTO books VALUES ('x', 'X', 'global', 1);");
+    db.exec("CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO settings VALUES ('kids_backfill_done', '0');");
+    db.close();
+    const { store, log } = testStore(profile.dir);
+    store.initDatabase();
+    expect(log.has('Initializing database with default data...')).toBe(false);
+    expect(store.getConnection()!.prepare('SELECT id FROM books').all()).toEqual([{ id: 'x' }]);
+    // A guard key counts as done whatever its value.
+    expect(store.getSetting('kids_backfill_done')).toBe('0');
+    store.close();
   });
 });

@@ -65,8 +65,8 @@ describe('initDatabase on a file of an older version', () => {
       { id: 20, book_id: 'ferrow-child', song_id: '1', is_deleted: 0 },
     ]);
     expect(db.prepare('SELECT song_id, book_id FROM favorite_list_songs ORDER BY id').all()).toEqual([
-      { song_id: '4', book_id: 'only-believe' },
       { song_id: '1', book_id: 'revival-song' },
+      { song_id: '4', book_id: 'only-believe' },
     ]);
     expect(db.prepare('SELECT book_id, song_id FROM guest_songs').all()).toEqual([{ book_id: 'revival-song', song_id: '7' }]);
     expect(db.prepare('SELECT author FROM user_songs ORDER BY id').all()).toEqual([{ author: '' }, { author: '' }, { author: 'Автор' }]);

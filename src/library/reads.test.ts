@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempProfile, testStore } from '../../test/library.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useOpenLibrary } from '../../test/library.js';
 import type { CaptureLogger } from '../../test/log.js';
 import { demoAudioUrl, DEMO_HOST } from './reads.js';
 import type { LibraryStore } from './store.js';
 
-let profile: ReturnType<typeof tempProfile>;
+const lib = useOpenLibrary();
 let store: LibraryStore;
 let log: CaptureLogger;
 beforeEach(() => {
-  profile = tempProfile();
-  ({ store, log } = testStore(profile.dir));
-  store.initDatabase();
+  ({ store, log } = lib);
   store.getConnection()!.exec(`
     INSERT INTO books (id, name, type, install_status, expected_count, is_hidden) VALUES
       ('done', 'Done', 'global', 'completed', 0, 0),
@@ -32,10 +30,6 @@ beforeEach(() => {
     DELETE FROM songs WHERE book_id = 'revival-song';
     UPDATE books SET install_status = 'incomplete' WHERE id = 'revival-song';
   `);
-});
-afterEach(() => {
-  store.close();
-  profile.cleanup();
 });
 
 const globalIds = ['only-believe', 'revival-song', 'done', 'other'];
