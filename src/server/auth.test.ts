@@ -5,6 +5,7 @@ import { FakeClock, flushMicrotasks } from '../../test/clock.js';
 import { DEFAULT_USER, FakeAuth } from '../../test/fake-server/auth.js';
 import { FakeServer, type EntryId } from '../../test/fake-server/index.js';
 import { CaptureLogger } from '../../test/log.js';
+import { haveChromium, launchChromium } from '../../test/chromium.js';
 import { useTempDirs } from '../../test/temp-dirs.js';
 import { auditedFetch, createNetAudit } from '../app/audit.js';
 import { LibraryStore } from '../library/store.js';
@@ -129,13 +130,15 @@ describe('AuthStore', () => {
     store.set('rt-new');
     expect(statSync(store.path).mode & 0o777).toBe(0o600);
     expect(store.get()).toBe('rt-new');
+    // Permission bits do not stop root; the failing write is shown for everyone else.
+    if (process.getuid?.() === 0) return;
     chmodSync(dir, 0o500);
     try {
-      if (process.getuid?.() !== 0) expect(() => store.set('rt-newer')).toThrow();
+      expect(() => store.set('rt-newer')).toThrow();
     } finally {
       chmodSync(dir, 0o700);
     }
-    expect(store.get()).toBe(process.getuid?.() === 0 ? store.get() : 'rt-new');
+    expect(store.get()).toBe('rt-new');
   });
 
   it.each([
@@ -479,5 +482,24 @@ describe('legacy cookie import', () => {
     empty.set({ name: 'vyx_refresh_token', value: '' });
     await migrateLegacyAuth(empty, r.pa.store, r.logger);
     expect(r.logger.has('[AUTH] legacy migration skipped: refresh token required')).toBe(true);
+  });
+});
+
+describe.skipIf(!haveChromium)('sign-in through a real browser', () => {
+  it('completes on the fake server sign-in page opened in headless Chromium', async () => {
+    const r = await rig();
+    const browser = await launchChromium();
+    try {
+      const { result } = await startSignIn(r);
+      const page = await browser.newPage();
+      await page.goto(openedUrls(r).at(-1) as string);
+      await Promise.all([page.waitForSelector('#done'), page.click('#approve')]);
+      r.clock.advance(2000);
+      expect(await result).toEqual({ success: true });
+      expect(r.pa.store.has()).toBe(true);
+      expect(r.library.getCurrentUserId()).toBe(DEFAULT_USER.id);
+    } finally {
+      await browser.close();
+    }
   });
 });

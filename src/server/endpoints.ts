@@ -626,7 +626,7 @@ export class EndpointManager {
    */
   async fetchApi(pathAndQuery: string, init: RequestInit = {}, opts: FetchApiOptions = {}): Promise<Response> {
     const timeoutMs = opts.timeoutMs || this.cfg.requestTimeoutMs;
-    if (!this._firstRoundDone && this.mode === 'auto' && this.probing) await this.waitForFirstPass();
+    if (!this._firstRoundDone && this.probing) await this.waitForFirstPass();
     const method = (init.method ?? 'GET').toUpperCase();
     const safe = opts.safeToRetry ?? (method === 'GET' || method === 'HEAD');
     const eligible = this._eligible();
