@@ -274,6 +274,8 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // 8. The library store's module is loaded; the database opens only when the shell is ready.
   const store = new LibraryStore({ profileDir: env.profileDir, log, clock, ...(deps.diagFile ? { diagFile: deps.diagFile } : {}) });
   handle.store = store;
+  jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
+  jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
 
   // 10. The refresh-token store and the browser sign-in; the token file is read on each use.
   const auth = createProcessAuth({
@@ -364,8 +366,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   });
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
   registerSignOutRequest(registerRequest, auth);
-  // A local write starts a sync cycle at once; without the sync subsystem there is none to start.
-  registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.() as void | Promise<unknown>, log);
+  registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
   registerClearDatabaseRequest(registerRequest, {
     store,
     relaunch: () => shell.app.relaunch(),
