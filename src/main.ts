@@ -38,6 +38,7 @@ import {
 import { installStreamGuard, type GuardedStream } from './app/stream-guard.js';
 import { createStartupTrace, type StartupTrace } from './app/trace.js';
 import { LibraryStore } from './library/store.js';
+import { registerUserBookRequests } from './library/user-books-requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
 import { createProcessAuth, registerSignInRequests, registerSignOutRequest, type ProcessAuth } from './server/auth-requests.js';
@@ -272,6 +273,8 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // 8. The library store's module is loaded; the database opens only when the shell is ready.
   const store = new LibraryStore({ profileDir: env.profileDir, log, clock, ...(deps.diagFile ? { diagFile: deps.diagFile } : {}) });
   handle.store = store;
+  jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
+  jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
 
   // 10. The refresh-token store and the browser sign-in; the token file is read on each use.
   const auth = createProcessAuth({
@@ -360,6 +363,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   });
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
   registerSignOutRequest(registerRequest, auth);
+  registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
 
   // 15, 16. The first sync cycle and the guest-song check never start before the database is open.
   clock.setTimeout(() => dbGate.whenOpen(() => runDetached(jobs.syncWithServer, (err) => log.error(`[SYNC] cycle failed: ${errorMessage(err)}`))), FIRST_SYNC_DELAY_MS);

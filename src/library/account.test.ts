@@ -101,6 +101,20 @@ describe('the copy of legacy books and lists into the current layout', () => {
     expect(lib.getSetting('v2_sync_version')).toBe('3');
   });
 
+  it('runs at start-up once a user is known, and waits at a start without one', () => {
+    const first = openTestLibrary();
+    expect(first.getSetting('v2_sync_version')).toBe('2');
+    first.conn.exec("INSERT INTO user_books (id, name, uid) VALUES ('local_1', 'Mine', 42)");
+    first.close();
+    const again = openTestLibrary(first.profileDir);
+    expect(again.getSetting('v2_sync_version')).toBe('2');
+    again.setSetting('current_user_id', '42');
+    again.close();
+    const signedIn = openTestLibrary(first.profileDir);
+    expect(signedIn.getSetting('v2_sync_version')).toBe('3');
+    expect(rows(signedIn, 'SELECT id, owner_user_id FROM v2_collections')).toEqual([{ id: 'local_1', owner_user_id: 42 }]);
+  });
+
   it('does nothing at version 3', () => {
     const lib = openTestLibrary();
     legacyData(lib);

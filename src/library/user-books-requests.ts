@@ -18,12 +18,12 @@ export interface UserBookWrites {
 }
 
 /** Starts one sync cycle; the caller never waits for it. */
-export type StartSync = () => void | Promise<unknown>;
+export type StartSync = () => unknown;
 
 export function startSyncDetached(startSync: StartSync, log: Logger): void {
   try {
     const pending = startSync();
-    if (pending) pending.catch((err: unknown) => log.warn('[SYNC] start after a local write failed:', errorMessage(err)));
+    if (pending instanceof Promise) pending.catch((err: unknown) => log.warn('[SYNC] start after a local write failed:', errorMessage(err)));
   } catch (err) {
     log.warn('[SYNC] start after a local write failed:', errorMessage(err));
   }
