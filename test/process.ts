@@ -6,6 +6,7 @@ import { ServerEnv } from '../src/app/server-env.js';
 import { startProcess, type ProcessHandle, type StartupJobs } from '../src/main.js';
 import { createMemoryShell, LocalInstanceLock, type MemoryShell, type MemoryWindow } from '../src/platform/memory/index.js';
 import type { Display, OsName } from '../src/platform/shell.js';
+import type { HttpFetch } from '../src/server/endpoints.js';
 import { FakeClock, flushMicrotasks } from './clock.js';
 import { CaptureLogger } from './log.js';
 
@@ -19,6 +20,10 @@ export interface TestProcessOptions {
   displays?: Display[];
   /** Another instance already holds the profile. */
   lockRefused?: boolean;
+  /** The HTTP client of the server requests (the platform's by default). */
+  fetch?: HttpFetch;
+  /** The process environment (empty by default). */
+  env?: Record<string, string | undefined>;
   /** Prepares the profile folder before the start. */
   arrangeProfile?: (dir: string) => void;
 }
@@ -69,7 +74,8 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
     arch: 'x64',
     clock,
     log,
-    env: {},
+    env: opts.env ?? {},
+    ...(opts.fetch ? { fetch: opts.fetch } : {}),
     pkg: { version: '1.3.0', vyxDevBuild: opts.vyxDevBuild ?? false },
     entryModulePath: join(repoDir, 'src', 'main.ts'),
     appDir,
