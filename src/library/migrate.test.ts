@@ -204,6 +204,21 @@ describe('one-time repairs', () => {
     store.close();
   });
 
+  it('merging a visible old book into a hidden new one shows the new one, which keeps its own columns', () => {
+    const { store } = testStore(profile.dir);
+    store.initDatabase();
+    const db = store.getConnection()!;
+    db.exec(`INSERT INTO books (id, name, type, kids, is_hidden, install_status) VALUES ('revival_song', 'Old', 'global', 1, 0, 'incomplete');
+      UPDATE books SET is_hidden = 1 WHERE id = 'revival-song';
+      DELETE FROM settings WHERE key IN ('books_canonical_migrated', 'global_visibility_reconcile_pending');`);
+    store._migrateBookIds();
+    expect(db.prepare("SELECT id, name, kids, is_hidden, install_status FROM books WHERE id LIKE 'revival%'").all()).toEqual([
+      { id: 'revival-song', name: 'Песнь возрождения', kids: 0, is_hidden: 0, install_status: 'completed' },
+    ]);
+    expect(store.getSetting('global_visibility_reconcile_pending')).toBe('1');
+    store.close();
+  });
+
   it('keeps demo_sync_version that is not JSON and still completes the canonicalisation', () => {
     writeFile(OLD_LIBRARY.replace(`'{"only_believe:312:df":1,"only_believe_x:3:df":1,"hvala:30:df":1}'`, "'not json'"));
     const { store, log } = testStore(profile.dir);
