@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../test/clock.js';
@@ -130,14 +130,9 @@ describe('AuthStore', () => {
     store.set('rt-new');
     expect(statSync(store.path).mode & 0o777).toBe(0o600);
     expect(store.get()).toBe('rt-new');
-    // Permission bits do not stop root; the failing write is shown for everyone else.
-    if (process.getuid?.() === 0) return;
-    chmodSync(dir, 0o500);
-    try {
-      expect(() => store.set('rt-newer')).toThrow();
-    } finally {
-      chmodSync(dir, 0o700);
-    }
+    // A folder in the temporary file's place makes the write fail, for root too.
+    mkdirSync(`${store.path}.tmp`);
+    expect(() => store.set('rt-newer')).toThrow();
     expect(store.get()).toBe('rt-new');
   });
 
