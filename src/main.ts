@@ -36,7 +36,7 @@ import {
   registerVersion,
 } from './app/shell-requests.js';
 import { installStreamGuard, type GuardedStream } from './app/stream-guard.js';
-import { createStartupTrace, type StartupTrace } from './app/trace.js';
+import { createStartupTrace, startupTrace, type StartupTrace } from './app/trace.js';
 import { LibraryStore } from './library/store.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
@@ -548,6 +548,8 @@ export function runHeadless(entryModulePath: string): void {
     entryModulePath,
     appDir,
     streams: [process.stdout, process.stderr],
+    // The process's one trace, switched when its module loaded.
+    trace: startupTrace,
   })
     .then((h) => h.ready)
     .catch((err: unknown) => {
