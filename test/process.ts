@@ -42,7 +42,7 @@ export interface TestProcess {
   profileDir: string;
   /** The shell becomes ready and the ready sequence runs. */
   ready(): Promise<void>;
-  /** The main window paints its first frame (it is then shown and the deferred schedule starts). */
+  /** Every page has loaded and the main window painted its first frame (it is then shown and the deferred schedule starts). */
   firstFrame(): Promise<MemoryWindow>;
   mainWindow(): MemoryWindow | null;
   cleanup(): void;
@@ -104,6 +104,7 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
     async firstFrame() {
       const win = mainWindow();
       if (!win) throw new Error('no main window');
+      await Promise.all(shell.windows.getAll().map((w) => w.page.settled()));
       await flushMicrotasks();
       win.paintFirstFrame();
       return win;
