@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageHelper } from '../test/page.js';
-import type { MemoryWindow } from './platform/memory/index.js';
+import { makeDisplay, type MemoryWindow } from './platform/memory/index.js';
 import { startTestProcess, type TestProcess } from '../test/process.js';
 import { PAGE_LOG_CHANNEL, SERVER_ENV_READ_CHANNEL } from './app/bridge.js';
 import {
@@ -63,6 +63,19 @@ describe('start-up', () => {
     const page = await t.shell.protocol.fetch('vyx://-/index.html?mode=projector&displayId=1');
     expect([page.status, page.headers['Content-Security-Policy']?.length]).toEqual([200, 1]);
     expect(t.shell.network.requestPermission('media', { requestingUrl: 'vyx://-/index.html' })).toBe(false);
+  });
+
+  it('the ready sequence: overlay windows before the library opens, the main window after it, the entry points a turn later', async () => {
+    const two = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }), makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 })];
+    const t = await start({ displays: two });
+    const made: string[] = [];
+    t.shell.windows.on('created', () => made.push(`db=${existsSync(join(t.profileDir, 'vyx.db'))}`));
+    await t.ready();
+    expect(made).toEqual(['db=false', 'db=false', 'db=true']);
+    expect(t.shell.windows.getAll().at(-1)).toBe(t.mainWindow());
+    expect(t.handle.ep!.started).toBe(false);
+    await new Promise((r) => setImmediate(r));
+    expect(t.handle.ep!.started).toBe(true);
   });
 
   it('registers the shell’s requests in their order, the reads and the page log untimed', async () => {
