@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { PageHelper } from '../test/page.js';
+import type { MemoryWindow } from './platform/memory/index.js';
 import { startTestProcess, type TestProcess } from '../test/process.js';
 import { PAGE_LOG_CHANNEL, SERVER_ENV_READ_CHANNEL } from './app/bridge.js';
 import {
@@ -78,8 +80,8 @@ describe('start-up', () => {
     const { rmSync } = await import('node:fs');
     rmSync(join(t.shell.app.getAppPath(), '..', 'frontend'), { recursive: true });
     t.mainWindow()!.destroy();
-    t.handle.mainWindow!.createWindow();
-    const win = await t.firstFrame();
+    const win = t.handle.mainWindow!.createWindow() as MemoryWindow;
+    await new Promise((resolve) => win.page.on('did-fail-load', resolve));
     await new Promise((r) => setImmediate(r));
     expect(win.page.lastLoadFailed).toBe(true);
     expect(t.log.has(/\[MAIN-WINDOW\] front end failed to load: ERR_FILE_NOT_FOUND/)).toBe(true);
@@ -252,6 +254,33 @@ describe('deferred start-up schedule', () => {
     await t.clock.advanceAsync(TEXT_REPAIR_DELAY_MS, 1_000);
     expect(ran).toEqual([['reconcile', VISIBILITY_RECONCILE_DELAY_MS]]);
     expect([t.log.has('[orderRepair] error: o'), t.log.has('[textRepair] error: t')]).toEqual([true, true]);
+  });
+});
+
+describe('library requests in the running process', () => {
+  it('a page lists the default books, and clearing the database deletes it, relaunches and quits', async () => {
+    const t = await start();
+    await t.ready();
+    const page = new PageHelper(await t.firstFrame());
+    const books = (await page.invoke('get-books', {})) as { id: string }[];
+    expect(books.map((b) => b.id)).toEqual(expect.arrayContaining(['only-believe', 'revival-song', 'hvala']));
+    expect(await page.invoke('clear-database')).toEqual({ success: true });
+    expect(existsSync(join(t.profileDir, 'vyx.db'))).toBe(false);
+    expect([t.shell.app.relaunches.length, t.shell.app.exitCode]).toEqual([1, 0]);
+  });
+});
+
+describe('activation', () => {
+  it('makes the main window again only when the application has no window at all, with its own first show', async () => {
+    const t = await start({ jobs: { runVisibilityReconcile: () => undefined } });
+    await t.ready();
+    await t.firstFrame();
+    t.shell.app.activate();
+    expect(t.shell.windows.history().filter((w) => w.page.getURL() === 'vyx://-/index.html')).toHaveLength(1);
+    for (const w of t.shell.windows.getAll()) w.destroy();
+    t.shell.app.activate();
+    const again = await t.firstFrame();
+    expect([again.isVisible(), t.shell.windows.history().filter((w) => w.page.getURL() === 'vyx://-/index.html').length]).toEqual([true, 2]);
   });
 });
 

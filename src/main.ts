@@ -37,6 +37,7 @@ import {
 } from './app/shell-requests.js';
 import { installStreamGuard, type GuardedStream } from './app/stream-guard.js';
 import { createStartupTrace, startupTrace, type StartupTrace } from './app/trace.js';
+import { registerClearDatabaseRequest, registerLibraryReadRequests, registerSettingsRequests } from './library/requests.js';
 import { LibraryStore } from './library/store.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
@@ -341,6 +342,8 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerPageLog(shell.ipc, (line) => store._diag(line), (message) => trace.tracePageLog(message));
   registerInteractiveRequests(registerRequest, interactive);
   registerSimulationRequests(registerRequest, new DisplaySimulation(projection, interactive));
+  registerLibraryReadRequests(registerRequest, store, log);
+  registerSettingsRequests(registerRequest, store);
   registerAuthors(registerRequest);
   // The front-end folder is fixed by the rules the scheme binds at ready; phones get the same files.
   const broadcast = new Broadcast({
@@ -364,6 +367,11 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
   registerSignOutRequest(registerRequest, auth);
   registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
+  registerClearDatabaseRequest(registerRequest, {
+    store,
+    relaunch: () => shell.app.relaunch(),
+    quit: () => shell.app.quit(),
+  });
 
   // 15, 16. The first sync cycle and the guest-song check never start before the database is open.
   clock.setTimeout(() => dbGate.whenOpen(() => runDetached(jobs.syncWithServer, (err) => log.error(`[SYNC] cycle failed: ${errorMessage(err)}`))), FIRST_SYNC_DELAY_MS);

@@ -12,6 +12,12 @@ import { CaptureLogger } from './log.js';
 
 const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The platform client for loopback addresses (the fake server); anything else is refused here, as a dead network would. */
+const loopbackOnly: HttpFetch = async (url, init) => {
+  if (new URL(url).hostname === '127.0.0.1') return fetch(url, init);
+  throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
+};
+
 export interface TestProcessOptions {
   jobs?: StartupJobs;
   os?: OsName;
@@ -20,7 +26,7 @@ export interface TestProcessOptions {
   displays?: Display[];
   /** Another instance already holds the profile. */
   lockRefused?: boolean;
-  /** The HTTP client of the server requests (the platform's by default). */
+  /** The HTTP client of the server requests; by default only loopback is reached, so nothing leaves the machine. */
   fetch?: HttpFetch;
   /** The process environment (empty by default). */
   env?: Record<string, string | undefined>;
@@ -36,7 +42,7 @@ export interface TestProcess {
   profileDir: string;
   /** The shell becomes ready and the ready sequence runs. */
   ready(): Promise<void>;
-  /** The main window paints its first frame (it is then shown and the deferred schedule starts). */
+  /** Every page has loaded and the main window painted its first frame (it is then shown and the deferred schedule starts). */
   firstFrame(): Promise<MemoryWindow>;
   mainWindow(): MemoryWindow | null;
   cleanup(): void;
@@ -75,7 +81,7 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
     clock,
     log,
     env: opts.env ?? {},
-    ...(opts.fetch ? { fetch: opts.fetch } : {}),
+    fetch: opts.fetch ?? loopbackOnly,
     pkg: { version: '1.3.0', vyxDevBuild: opts.vyxDevBuild ?? false },
     entryModulePath: join(repoDir, 'src', 'main.ts'),
     appDir,
@@ -98,6 +104,7 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
     async firstFrame() {
       const win = mainWindow();
       if (!win) throw new Error('no main window');
+      await Promise.all(shell.windows.getAll().map((w) => w.page.settled()));
       await flushMicrotasks();
       win.paintFirstFrame();
       return win;

@@ -130,7 +130,7 @@ export function addUserBook(deps: UserDataDeps, data: unknown): IdAnswer {
     db.prepare('INSERT INTO user_books (id, name, uid, access_level, kids) VALUES (?, ?, ?, ?, ?)').run(
       id,
       orEmpty(d.name),
-      (d.uid ?? null),
+      d.uid ?? null,
       d.access_level ? orEmpty(d.access_level) : 'write',
       kids,
     );

@@ -61,6 +61,7 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
   loads: string[] = [];
   lastLoadFailed = false;
   private url = '';
+  private currentLoad: Promise<void> = Promise.resolve();
   private destroyed = false;
   private hasKeyboardFocus = true;
   private readonly notificationListeners = new Emitter<Record<string, (...data: unknown[]) => void>>();
@@ -80,7 +81,18 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     return this.url;
   }
 
-  async loadURL(url: string): Promise<void> {
+  loadURL(url: string): Promise<void> {
+    const load = this.load(url);
+    this.currentLoad = load.catch(() => undefined);
+    return load;
+  }
+
+  /** Settles once the load under way (if any) has finished or failed. */
+  settled(): Promise<void> {
+    return this.currentLoad;
+  }
+
+  private async load(url: string): Promise<void> {
     this.assertAlive();
     this.url = url;
     this.loads.push(url);

@@ -1,0 +1,49 @@
+/**
+ * One registered request's round trip through the bridge of a page in the in-memory shell
+ * (timing and diagnostics included), beside calling the same handler directly in the same run.
+ */
+import { createAppBridge } from '../src/app/bridge.js';
+import { systemClock } from '../src/app/clock.js';
+import { Diag } from '../src/app/diag.js';
+import { RequestHost } from '../src/app/request-host.js';
+import { createMemoryShell } from '../src/platform/memory/index.js';
+
+const CALLS = 50_000;
+const ROUNDS = 5;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+const shell = createMemoryShell();
+const diag = new Diag({ clock: systemClock });
+const host = new RequestHost(shell.ipc);
+host.installTiming(diag, systemClock);
+const handler = (data: unknown): unknown => ({ ok: true, echo: data });
+host.registerRequest('ping', handler);
+const bridge = createAppBridge(shell.windows.create({ width: 800, height: 600 }).page.transport, 'linux');
+const arg = { id: 'only-believe', n: 12 };
+
+async function direct(): Promise<number> {
+  const t = performance.now();
+  for (let i = 0; i < CALLS; i++) await Promise.resolve(handler(arg));
+  return ((performance.now() - t) * 1000) / CALLS;
+}
+
+async function viaBridge(): Promise<number> {
+  const t = performance.now();
+  for (let i = 0; i < CALLS; i++) await bridge.invoke('ping', arg);
+  return ((performance.now() - t) * 1000) / CALLS;
+}
+
+await viaBridge(); // warm-up
+const d: number[] = [];
+const b: number[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  d.push(await direct());
+  b.push(await viaBridge());
+}
+console.log(`direct handler call:         ${median(d).toFixed(2)} µs per call`);
+console.log(`request through the bridge:  ${median(b).toFixed(2)} µs per call (${(median(b) - median(d)).toFixed(2)} µs overhead)`);
+diag.dispose();
