@@ -270,6 +270,20 @@ describe('library requests in the running process', () => {
   });
 });
 
+describe('activation', () => {
+  it('makes the main window again only when the application has no window at all, with its own first show', async () => {
+    const t = await start({ jobs: { runVisibilityReconcile: () => undefined } });
+    await t.ready();
+    await t.firstFrame();
+    t.shell.app.activate();
+    expect(t.shell.windows.history().filter((w) => w.page.getURL() === 'vyx://-/index.html')).toHaveLength(1);
+    for (const w of t.shell.windows.getAll()) w.destroy();
+    t.shell.app.activate();
+    const again = await t.firstFrame();
+    expect([again.isVisible(), t.shell.windows.history().filter((w) => w.page.getURL() === 'vyx://-/index.html').length]).toEqual([true, 2]);
+  });
+});
+
 describe('shut-down', () => {
   it('closing the main window stores its geometry and quits, even with other windows open', async () => {
     const order: string[] = [];

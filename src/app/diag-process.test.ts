@@ -168,4 +168,22 @@ describe('diagnostics reports of a start', () => {
       expect.objectContaining({ key: 'http POST /api/v2/favorites/:n/songs', status: 404 }),
     ]);
   });
+
+  it('show the signed-in state and hold none of its secrets', async () => {
+    const t = await start({});
+    await t.ready();
+    const auth = t.handle.auth!;
+    const access = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiI3NyJ9.c2lnbmVkLWJ5LXRoZS1zZXJ2ZXI';
+    const refresh = 'refresh-d41d8cd98f00b204e9800998ecf8427e';
+    auth.store.set(refresh);
+    await auth.session.onAuthenticated({ access_token: access, user: { id: 77 }, hasRefreshToken: true });
+
+    const file = t.handle.diag!.dump()!;
+    const text = readFileSync(file, 'utf8');
+    const report = JSON.parse(text) as { snapshot: DiagSnapshot; events: { k: string }[] };
+    expect(report.snapshot).toMatchObject({ currentUserId: 77, hasCredential: true, hasUserCookie: true });
+    expect(report.events.map((e) => e.k)).toContain('signed-in');
+    expect(text).not.toContain(access);
+    expect(text).not.toContain(refresh);
+  });
 });

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -140,6 +140,33 @@ describe('broadcast HTTP routes', () => {
     expect([options.status, options.headers['access-control-allow-origin']]).toEqual([204, '*']);
     const post = await http(port, '/index.html', 'POST');
     expect([post.status, post.body, post.headers.allow]).toEqual([405, '', 'GET, HEAD, OPTIONS']);
+  });
+
+  it.skipIf(!existsSync('/proc/self/fd'))('closes the file when a phone goes away in the middle of it', async () => {
+    const big = join(root, 'big.bin');
+    writeFileSync(big, Buffer.alloc(32 * 1024 * 1024));
+    const openOnBig = (): number =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    const port = await started();
+    await new Promise<void>((done, fail) => {
+      const req = request({ host: LOOPBACK, port, path: '/big.bin' }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          done();
+        });
+      });
+      req.on('error', fail);
+      req.end();
+    });
+    // Real I/O: the server has to see the socket close and then close the file.
+    for (let i = 0; i < 2000 && openOnBig() > 0; i++) await new Promise<void>((r) => setImmediate(r));
+    expect(openOnBig()).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
 
 export const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -145,10 +146,9 @@ export function createHttpHandler(frontendDir: () => string): (req: IncomingMess
         const type = CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
         res.writeHead(200, { 'Content-Type': type, 'Content-Length': file.size });
         if (head) return void res.end();
-        const stream = createReadStream(file.path);
-        // A file that vanishes or fails mid-way ends this response only.
-        stream.on('error', () => res.destroy());
-        stream.pipe(res);
+        // A file that fails mid-way ends this response only, and a phone that goes away mid-way
+        // closes the file: a bare pipe would leave it open for the rest of the process.
+        pipeline(createReadStream(file.path), res, () => undefined);
       })
       .catch(() => {
         if (!res.headersSent) sendErrorPage(res, head);
