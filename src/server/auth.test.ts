@@ -205,6 +205,16 @@ describe('browser sign-in against the fake server', () => {
     expect(await r.pa.session.signOut()).toEqual({ success: true });
     await until(() => r.logger.has('[LOGOUT] server revoke: done'));
 
+    // Every request that carried a credential, and every check, said it came from the desktop client.
+    const credentialed = r.sent.filter((s) => {
+      const h = new Headers(s.init.headers);
+      return h.has('authorization') || h.has('cookie') || s.url.includes('/api/v2/auth/desktop/check');
+    });
+    expect(credentialed.map((s) => new URL(s.url).pathname)).toEqual(
+      expect.arrayContaining(['/api/v2/auth/desktop/check', '/api/v2/me', '/api/v2/auth/refresh', '/api/v2/auth/logout']),
+    );
+    for (const s of credentialed) expect(new Headers(s.init.headers).get('x-vyx-client')).toBe('desktop');
+
     const seen = [
       ...r.logger.texts(),
       JSON.stringify(r.events),
