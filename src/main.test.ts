@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PageHelper } from '../test/page.js';
 import { makeDisplay, type MemoryWindow } from './platform/memory/index.js';
 import { startTestProcess, type TestProcess } from '../test/process.js';
-import { PAGE_LOG_CHANNEL, SERVER_ENV_READ_CHANNEL } from './app/bridge.js';
+import { ENDPOINT_READ_CHANNEL, PAGE_LOG_CHANNEL, SERVER_ENV_READ_CHANNEL } from './app/bridge.js';
 import {
   BACKFILL_DELAY_MS,
   MIGRATION_DELAY_MS,
@@ -332,7 +332,14 @@ describe('docs/bridge.md', () => {
     const t = await start();
     const doc = readFileSync(join(import.meta.dirname, '..', 'docs', 'bridge.md'), 'utf8');
     const listed = new Set([...doc.matchAll(/^\|\s*`([a-z0-9-]+)`/gm)].map((m) => m[1]));
-    const missing = [...t.handle.requests.names(), SERVER_ENV_READ_CHANNEL, PAGE_LOG_CHANNEL].filter((n) => !listed.has(n));
+    const untimed = [SERVER_ENV_READ_CHANNEL, ENDPOINT_READ_CHANNEL, PAGE_LOG_CHANNEL];
+    const missing = [...t.handle.requests.names(), ...untimed].filter((n) => !listed.has(n));
     expect(missing).toEqual([]);
+  });
+
+  it('has a header on every table, so that no row falls out of its table', () => {
+    const lines = readFileSync(join(import.meta.dirname, '..', 'docs', 'bridge.md'), 'utf8').split('\n');
+    const headless = lines.filter((l, i) => l.startsWith('|') && !lines[i - 1]?.startsWith('|') && !/^\|[-| ]+\|$/.test(lines[i + 1] ?? ''));
+    expect(headless).toEqual([]);
   });
 });

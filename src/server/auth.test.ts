@@ -205,6 +205,16 @@ describe('browser sign-in against the fake server', () => {
     expect(await r.pa.session.signOut()).toEqual({ success: true });
     await until(() => r.logger.has('[LOGOUT] server revoke: done'));
 
+    // Every request that carried a credential, and every check, said it came from the desktop client.
+    const credentialed = r.sent.filter((s) => {
+      const h = new Headers(s.init.headers);
+      return h.has('authorization') || h.has('cookie') || s.url.includes('/api/v2/auth/desktop/check');
+    });
+    expect(credentialed.map((s) => new URL(s.url).pathname)).toEqual(
+      expect.arrayContaining(['/api/v2/auth/desktop/check', '/api/v2/me', '/api/v2/auth/refresh', '/api/v2/auth/logout']),
+    );
+    for (const s of credentialed) expect(new Headers(s.init.headers).get('x-vyx-client')).toBe('desktop');
+
     const seen = [
       ...r.logger.texts(),
       JSON.stringify(r.events),
@@ -247,6 +257,31 @@ describe('browser sign-in against the fake server', () => {
     expect(await result).toMatchObject({ success: false, error: 'CANCELLED', message: 'Вход отменён.' });
     expect(r.pa.store.has()).toBe(false);
     expect(r.pa.session.token).toBeNull();
+  });
+
+  it('lets a sign-out during the completion win: nothing more is held, set, written or synced', async () => {
+    const r = await rig();
+    const { result, session } = await startSignIn(r);
+    const storage = r.windows[0]!.page.localStorage;
+    const write = storage.setItem.bind(storage);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    storage.setItem = async (k, v) => {
+      await gate;
+      await write(k, v);
+    };
+    r.fake.complete(session);
+    r.clock.advance(2000);
+    await until(() => r.pa.session.token !== null);
+    expect(await r.pa.session.signOut()).toEqual({ success: true });
+    release();
+    expect(await result).toMatchObject({ success: false, error: 'CANCELLED' });
+    expect(r.pa.session.token).toBeNull();
+    expect(r.pa.store.has()).toBe(false);
+    expect(r.library.getCurrentUserId()).toBeNull();
+    expect(await r.windows[1]!.page.localStorage.getItem(ACCESS_TOKEN_KEY)).toBeNull();
+    await flushMicrotasks();
+    expect(r.hooks.syncWithServer).not.toHaveBeenCalled();
   });
 
   it('takes the refresh token from a cookie, and a completion without one still signs in', async () => {
@@ -293,6 +328,17 @@ describe('refresh', () => {
     expect(r.pa.store.has()).toBe(false);
     expect(r.pa.session.token).toBeNull();
     expect(r.diag.lastCookieOk).toBe(false);
+  });
+
+  it("takes the body's refresh token over a cookie when the fields sit in data", async () => {
+    const r = await rig();
+    await signIn(r);
+    r.server.route('POST', '/api/v2/auth/refresh', () => ({
+      headers: { 'Set-Cookie': ['vyx_refresh_token=rt-cookie; Path=/'] },
+      body: { refresh_token: 'rt-body', data: { access_token: jwt(2_000_000_000) } },
+    }));
+    expect((await r.pa.auth.refresh()).ok).toBe(true);
+    expect(r.pa.store.get()).toBe('rt-body');
   });
 
   it('answers stale for a refresh that a sign-out overtook, storing nothing', async () => {
@@ -361,6 +407,26 @@ describe('authenticated requests', () => {
     await page.localStorage.setItem(ACCESS_TOKEN_KEY, good);
     expect(await r.pa.session.getValidAccessToken()).toBe(good);
     expect(await r.windows[0]!.page.localStorage.getItem(ACCESS_TOKEN_KEY)).toBeNull();
+  });
+
+  it("does not take a page's token read back while the user signed out", async () => {
+    const r = await rig();
+    r.library.setCurrentUserId(7);
+    const storage = r.windows[0]!.page.localStorage;
+    await storage.setItem(ACCESS_TOKEN_KEY, jwt(Math.floor(r.clock.now() / 1000) + 600));
+    const read = storage.getItem.bind(storage);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    storage.getItem = async (k) => {
+      await gate;
+      return await read(k);
+    };
+    const pending = r.pa.session.getValidAccessToken();
+    expect(await r.pa.session.signOut()).toEqual({ success: true });
+    release();
+    expect(await pending).toBeNull();
+    expect(r.pa.session.token).toBeNull();
+    expect(r.diag.lastCookieOk).toBe(false);
   });
 
   it('serves a token in its last 30 s when the refresh fails, but not to a forced caller', async () => {

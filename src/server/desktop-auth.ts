@@ -106,6 +106,12 @@ export function extractRefreshTokenFromResponse(body: unknown, res: Response): s
   return found;
 }
 
+/** The refresh token of an answer whose fields may sit in `data`: `data`'s, then the body's, then the cookie. */
+function refreshTokenOf(body: unknown, data: Record<string, unknown> | null, res: Response): string | null {
+  const inData = data?.refresh_token;
+  return extractRefreshTokenFromResponse(typeof inData === 'string' && inData !== '' ? data : body, res);
+}
+
 export class DesktopAuth {
   loginInProgress: Promise<SignInResult> | null = null;
   generation = 0;
@@ -193,9 +199,11 @@ export class DesktopAuth {
       const token = data?.access_token;
       if (!data || data.status !== 'authenticated' || typeof token !== 'string' || token === '' || !data.user) continue;
       if (this.generation !== generation) return failed('CANCELLED');
-      const refreshToken = extractRefreshTokenFromResponse(data, res) ?? extractRefreshTokenFromResponse(body, res);
+      const refreshToken = refreshTokenOf(body, data, res);
       if (refreshToken) this.store.set(refreshToken);
       await this.onAuthenticated({ access_token: token, user: data.user, hasRefreshToken: refreshToken !== null });
+      // A sign-out while the completion was being set up wins over it.
+      if (this.generation !== generation) return failed('CANCELLED');
       return { success: true };
     }
     return failed('timeout');
@@ -254,7 +262,7 @@ export class DesktopAuth {
     const access = data?.access_token;
     if (typeof access !== 'string' || access === '') return { ok: false, network: true };
     if (this.generation !== generation) return { ok: false, stale: true };
-    const rotated = extractRefreshTokenFromResponse(data, res) ?? extractRefreshTokenFromResponse(body, res);
+    const rotated = refreshTokenOf(body, data, res);
     if (rotated) this.store.set(rotated);
     return { ok: true, access_token: access };
   }

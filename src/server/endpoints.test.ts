@@ -158,6 +158,21 @@ describe('entry-point decisions', () => {
     expect(clock.pendingCount()).toBe(0);
   });
 
+  it('ends a pass whose decision failed without a log line, and schedules the next one', async () => {
+    const lines: string[] = [];
+    const { ep, clock } = rig({ log: (l) => lines.push(l) });
+    ep._decide = () => {
+      throw new Error('broken decision');
+    };
+    ep.start();
+    clock.advance(0);
+    await expect(ep.probing).resolves.toBeUndefined();
+    expect(ep.probing).toBeNull();
+    expect(clock.pendingDelays()).toEqual([60_000]);
+    expect(lines).toEqual([]);
+    ep.stop();
+  });
+
   it('keeps every delay inside its bounds over 10,000 virtual seconds of flapping', async () => {
     let seed = 0x9e3779b9;
     const random = (): number => {

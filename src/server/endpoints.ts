@@ -11,7 +11,6 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../app/clock.js';
-import { errorMessage } from '../app/errors.js';
 import { failureCode, isNetworkError, isUnavailableStatus } from './net-errors.js';
 
 export interface EntryPoint {
@@ -426,8 +425,8 @@ export class EndpointManager {
           }),
         );
         this._decide();
-      } catch (err) {
-        this.log(`[EP] probe pass failed: ${errorMessage(err)}`);
+      } catch {
+        // A pass never fails towards its callers; the next one decides afresh.
       } finally {
         this.probing = null;
         this._schedule(this._nextDelay());

@@ -87,6 +87,17 @@ describe('fetchApi against the fake server', () => {
     await ep.probing;
   });
 
+  it('fails a GET over when its connection is dropped while it waits for an answer', async () => {
+    const ep = manager();
+    await server.setFault('velk', { kind: 'hang' });
+    const p = ep.fetchApi('/api/v2/echo');
+    await server.waitForRequest((r) => r.entry === 'velk' && r.path === '/api/v2/echo');
+    await server.setFault('velk', { kind: 'refuse' });
+    expect(await (await p).json()).toEqual({ entry: 'app' });
+    expect(reports).toEqual(['fail velk UND_ERR_SOCKET', 'ok app']);
+    await ep.probing;
+  });
+
   it('stops at maxAttempts', async () => {
     const ep = manager();
     for (const id of ['velk', 'app', 'dorn'] as EntryId[]) await server.setFault(id, { kind: 'refuse' });

@@ -109,6 +109,8 @@ export class Session {
     if (!opts.pushToRenderer || this.token === null) return;
     const held = this.token;
     for (const win of this.deps.windows()) {
+      // A sign-out (or a newer token) during the writes: the rest of the pages do not get this one.
+      if (this.token !== held) return;
       try {
         await win.page.localStorage.setItem(ACCESS_TOKEN_KEY, held);
       } catch (err) {
@@ -139,6 +141,7 @@ export class Session {
     const force = opts.forceRefresh === true;
     if (!force && this.token !== null && (this.expiry === 0 || now + TOKEN_MARGIN_MS < this.expiry)) return this.token;
     if (!force && this.token === null && this.someoneSignedIn()) {
+      const generation = this.deps.auth().generation;
       for (const win of this.deps.windows()) {
         let candidate: string | null;
         try {
@@ -146,6 +149,8 @@ export class Session {
         } catch {
           continue;
         }
+        // A sign-out while the page was read ended the session this token belonged to.
+        if (this.deps.auth().generation !== generation) break;
         const exp = _parseJwtExpMs(candidate);
         if (candidate && exp > now + TOKEN_MARGIN_MS) {
           await this.setMainAccessToken(candidate);
@@ -183,16 +188,22 @@ export class Session {
     const { clock, account, diag } = this.deps;
     const started = clock.now();
     const userId = typeof info.user === 'object' && info.user !== null ? (info.user as Record<string, unknown>).id : undefined;
+    // A sign-out while this handler waits ends the session it is setting up: nothing more is
+    // held or set, and the sign-in answers as cancelled.
+    const generation = this.deps.auth().generation;
+    const signedOut = (): boolean => this.deps.auth().generation !== generation;
     const previous = account.getCurrentUserId();
     if (isSignedIn(previous) && String(previous) !== String(userId)) {
       // Another account: the previous one's books and outbox must not reach the new account.
       this.deps.log.log('[AUTH] another account signed in: backing up and wiping the previous account');
       await this.backupBeforeLogoutWipe();
+      if (signedOut()) return;
       account.clearUserData();
       this.wipeFavouriteSnapshots();
     }
     this.deps.forceCollectionPoll?.();
     await this.setMainAccessToken(info.access_token, { pushToRenderer: true });
+    if (signedOut()) return;
     account.setCurrentUserId(userId);
     account.migrateOrphanedBooks(userId);
     diag.event('signed-in', { ms: clock.now() - started, endpoint: this.deps.ep.getApiBase() });

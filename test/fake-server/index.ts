@@ -97,9 +97,11 @@ export class FakeServer {
     entry.fault = fault;
     if (fault?.kind === 'refuse' && entry.listening) {
       entry.listening = false;
-      await new Promise<void>((resolve) => (entry.server ? entry.server.close(() => resolve()) : resolve()));
-      // Connections kept alive by a client would still reach the old listener's sockets.
+      const closed = new Promise<void>((resolve) => (entry.server ? entry.server.close(() => resolve()) : resolve()));
+      // Open connections would still reach the old listener, and the close waits for them to end:
+      // a request still waiting for its answer would hold it for ever.
       for (const s of this.sockets) if (s.localPort === entry.port) s.destroy();
+      await closed;
     } else if (fault?.kind !== 'refuse' && !entry.listening) {
       await this.listen(entry, entry.port);
     }
