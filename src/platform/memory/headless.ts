@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OsName } from '../shell.js';
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from './index.js';
-import { lockSocketPath, SocketInstanceLock } from './lock.js';
+import { lockSocketPath, privateSocketDir, SocketInstanceLock } from './lock.js';
 
 /** The profile folder's name under the per-user configuration folder. */
 export const PROFILE_FOLDER_NAME = 'Vyxora';
@@ -19,6 +19,13 @@ export function resolveUserDataDir(argv: readonly string[], env: Record<string, 
   if (given) return given;
   const xdg = env.XDG_CONFIG_HOME;
   return join(xdg ? xdg : join(home, '.config'), PROFILE_FOLDER_NAME);
+}
+
+/** Windows pipes have their own namespace; elsewhere the socket goes into this user's private folder. */
+function socketDir(os: OsName): string | undefined {
+  const uid = process.getuid?.();
+  if (os === 'win32' || uid === undefined) return undefined;
+  return privateSocketDir(uid);
 }
 
 export interface HeadlessOptions {
@@ -55,7 +62,7 @@ export function createHeadlessShell(opts: HeadlessOptions): MemoryShell {
     cwd: opts.cwd,
     // No platform secret store on this machine: secrets are kept the plain, owner-only way.
     secretsAvailable: false,
-    lock: new SocketInstanceLock(lockSocketPath(userData, opts.os), (start) => shell.app.secondInstance(start.argv, start.cwd)),
+    lock: new SocketInstanceLock(lockSocketPath(userData, opts.os, socketDir(opts.os)), (start) => shell.app.secondInstance(start.argv, start.cwd)),
     metrics: () => {
       const cpu = process.cpuUsage(lastCpu);
       const now = process.hrtime.bigint();

@@ -1,10 +1,10 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { lockSocketPath, SocketInstanceLock, type SecondStart } from './lock.js';
+import { lockSocketPath, privateSocketDir, SocketInstanceLock, type SecondStart } from './lock.js';
 
 const run = promisify(execFile);
 const child = (profile: string, dir: string) =>
@@ -64,5 +64,28 @@ describe('single-instance lock', () => {
   it('names a pipe on Windows and a short socket elsewhere', () => {
     expect(lockSocketPath('C:\\Users\\u\\AppData\\Roaming\\Vyxora', 'win32')).toMatch(/^\\\\\.\\pipe\\vyx-[0-9a-f]{16}$/);
     expect(lockSocketPath('/'.repeat(1) + 'x'.repeat(300), 'darwin', '/tmp')).toMatch(/^\/tmp\/vyx-[0-9a-f]{16}\.sock$/);
+  });
+
+  it('keeps the sockets in a folder of this user alone and refuses one that others could have made', () => {
+    const base = mkdtempSync(join(tmpdir(), 'vyx-lockdir-'));
+    const uid = process.getuid!();
+    const dir = privateSocketDir(uid, base);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(privateSocketDir(uid, base)).toBe(dir);
+
+    chmodSync(dir, 0o777);
+    expect(() => privateSocketDir(uid, base)).toThrow(/private/);
+
+    const other = mkdtempSync(join(tmpdir(), 'vyx-lockdir-'));
+    mkdirSync(join(other, 'real'), { mode: 0o700 });
+    symlinkSync(join(other, 'real'), join(other, `vyx-${uid}`));
+    expect(() => privateSocketDir(uid, other)).toThrow(/private/);
+
+    if (uid === 0) {
+      const foreign = mkdtempSync(join(tmpdir(), 'vyx-lockdir-'));
+      mkdirSync(join(foreign, 'vyx-0'), { mode: 0o700 });
+      chownSync(join(foreign, 'vyx-0'), 12345, 12345);
+      expect(() => privateSocketDir(0, foreign)).toThrow(/private/);
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, realpathSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, realpathSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,6 +14,26 @@ const ACQUIRE_ATTEMPTS = 3;
 export interface SecondStart {
   argv: string[];
   cwd: string;
+}
+
+/**
+ * The folder of this user's lock sockets under the shared temporary folder. The socket's name can
+ * be worked out from the profile path, so in a folder others can write to another user could listen
+ * there first and receive our starts. The folder must be ours alone: made owner-only, and refused
+ * when it is a link, belongs to someone else or is open to others.
+ */
+export function privateSocketDir(uid: number, base = tmpdir()): string {
+  const dir = join(base, `vyx-${uid}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const st = lstatSync(dir);
+  if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) {
+    throw new Error(`lock folder ${dir} is not this user's private folder`);
+  }
+  return dir;
 }
 
 /**
