@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { START_TRACE_STEPS, traceLabels } from './trace.js';
 
 const VITE_NODE = join('node_modules', '.bin', 'vite-node');
 const children: ChildProcess[] = [];
@@ -69,19 +70,7 @@ describe('the headless run', () => {
     expect(out.indexOf(`[shell] window ${main}: show`)).toBeGreaterThan(out.indexOf(`[shell] window ${main} ready-to-show`));
     expect(out).toContain('[STARTUP-TRACE] [T+');
     // The page's own lines depend on whether a front end is there to load.
-    const traced = readFileSync(traceFile, 'utf8')
-      .split('\n')
-      .filter((l) => l && !l.includes('] renderer '))
-      .map((l) => l.replace(/^\[T\+\d+ms\] /, '').replace(/ dur=\d+ms$/, ''));
-    expect(traced.slice(0, 7)).toEqual([
-      'main loaded',
-      'app ready',
-      'start db.initDatabase',
-      'end db.initDatabase',
-      'start createWindow',
-      'end createWindow',
-      'window ready-to-show',
-    ]);
+    expect(traceLabels(traceFile).filter((l) => !l.startsWith('renderer '))).toEqual([...START_TRACE_STEPS, 'window ready-to-show']);
 
     const second = run(profile);
     expect(await second.exit).toBe(0);
