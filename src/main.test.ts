@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageHelper } from '../test/page.js';
-import type { MemoryWindow } from './platform/memory/index.js';
+import { makeDisplay, type MemoryWindow } from './platform/memory/index.js';
 import { startTestProcess, type TestProcess } from '../test/process.js';
-import { PAGE_LOG_CHANNEL, SERVER_ENV_READ_CHANNEL } from './app/bridge.js';
+import { ENDPOINT_READ_CHANNEL, PAGE_LOG_CHANNEL, SERVER_ENV_READ_CHANNEL } from './app/bridge.js';
 import {
   BACKFILL_DELAY_MS,
   MIGRATION_DELAY_MS,
@@ -63,6 +63,19 @@ describe('start-up', () => {
     const page = await t.shell.protocol.fetch('vyx://-/index.html?mode=projector&displayId=1');
     expect([page.status, page.headers['Content-Security-Policy']?.length]).toEqual([200, 1]);
     expect(t.shell.network.requestPermission('media', { requestingUrl: 'vyx://-/index.html' })).toBe(false);
+  });
+
+  it('the ready sequence: overlay windows before the library opens, the main window after it, the entry points a turn later', async () => {
+    const two = [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }), makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 })];
+    const t = await start({ displays: two });
+    const made: string[] = [];
+    t.shell.windows.on('created', () => made.push(`db=${existsSync(join(t.profileDir, 'vyx.db'))}`));
+    await t.ready();
+    expect(made).toEqual(['db=false', 'db=false', 'db=true']);
+    expect(t.shell.windows.getAll().at(-1)).toBe(t.mainWindow());
+    expect(t.handle.ep!.started).toBe(false);
+    await new Promise((r) => setImmediate(r));
+    expect(t.handle.ep!.started).toBe(true);
   });
 
   it('registers the shell’s requests in their order, the reads and the page log untimed', async () => {
@@ -319,7 +332,14 @@ describe('docs/bridge.md', () => {
     const t = await start();
     const doc = readFileSync(join(import.meta.dirname, '..', 'docs', 'bridge.md'), 'utf8');
     const listed = new Set([...doc.matchAll(/^\|\s*`([a-z0-9-]+)`/gm)].map((m) => m[1]));
-    const missing = [...t.handle.requests.names(), SERVER_ENV_READ_CHANNEL, PAGE_LOG_CHANNEL].filter((n) => !listed.has(n));
+    const untimed = [SERVER_ENV_READ_CHANNEL, ENDPOINT_READ_CHANNEL, PAGE_LOG_CHANNEL];
+    const missing = [...t.handle.requests.names(), ...untimed].filter((n) => !listed.has(n));
     expect(missing).toEqual([]);
+  });
+
+  it('has a header on every table, so that no row falls out of its table', () => {
+    const lines = readFileSync(join(import.meta.dirname, '..', 'docs', 'bridge.md'), 'utf8').split('\n');
+    const headless = lines.filter((l, i) => l.startsWith('|') && !lines[i - 1]?.startsWith('|') && !/^\|[-| ]+\|$/.test(lines[i + 1] ?? ''));
+    expect(headless).toEqual([]);
   });
 });

@@ -34,13 +34,21 @@ function readAtStart(transport: PageTransport, channel: string): Record<string, 
   }
 }
 
+/**
+ * A transport may throw before its call is under way (data that cannot be copied across, such as a
+ * page's reactive proxy); the page still gets a rejected call, as it does for a failing handler.
+ */
+function send(transport: PageTransport, request: string, data: unknown): Promise<unknown> {
+  return new Promise((resolve) => resolve(transport.invoke(request, data)));
+}
+
 export function createAppBridge(transport: PageTransport, platform: OsName): AppBridge {
   return Object.freeze({
     serverEnv: readAtStart(transport, SERVER_ENV_READ_CHANNEL),
     endpoints: readAtStart(transport, ENDPOINT_READ_CHANNEL),
-    invoke: (request: string, data?: unknown) => transport.invoke(request, data),
+    invoke: (request: string, data?: unknown) => send(transport, request, data),
     on: (notification: string, callback: (...data: unknown[]) => void) => transport.on(notification, callback),
-    ping: () => transport.invoke(PING_REQUEST, undefined),
+    ping: () => send(transport, PING_REQUEST, undefined),
     diagLog: (message: unknown) => transport.send(PAGE_LOG_CHANNEL, message),
     isDesktop: true as const,
     platform,

@@ -43,12 +43,14 @@ describe('timed request registration', () => {
     expect(t.diag.counts).toEqual([{ key: 'ipc ping', ms: 0, ok: true }]);
   });
 
-  it('the handler gets the data and the sending window; duplicates and unknown names fail', async () => {
+  it('the handler gets the data and the sending window; duplicates, unknown names and uncopyable data fail', async () => {
     const t = setup();
     t.host.registerRequest('ping', (data, ctx) => ({ data, windowId: ctx.windowId }));
     expect(await t.page.invoke('ping', { n: 1 })).toEqual({ data: { n: 1 }, windowId: t.win.id });
     expect(() => t.host.registerRequest('ping', () => 1)).toThrow(/twice/);
     await expect(t.page.invoke('no-such-request')).rejects.toThrow(/No handler/);
+    // The page's call is rejected, not thrown at the caller.
+    await expect(t.page.invoke('ping', { n: () => 1 })).rejects.toThrow(/could not be cloned/);
   });
 
   it('a wrapper put around the registration before the timing still encloses it', async () => {

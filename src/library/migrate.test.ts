@@ -128,6 +128,49 @@ describe('initDatabase on a file of an older version', () => {
     store.close();
   });
 
+  it('marks the shipped books, and global books installed before tracking, completed at every start', () => {
+    const first = testStore(profile.dir);
+    first.store.initDatabase();
+    first.store.getConnection()!.exec(`
+      DELETE FROM songs WHERE book_id = 'hvala';
+      UPDATE books SET install_status = 'incomplete', expected_count = 5 WHERE id = 'hvala';
+      INSERT INTO books (id, name, type, expected_count) VALUES ('announced', 'A', 'global', 1), ('unannounced', 'U', 'global', 0), ('special', 'S', 'other', 0);
+      INSERT INTO songs (book_id, song_id, num, title) VALUES
+        ('announced', '1', 1, 'a'), ('announced', '2', 2, 'b'), ('unannounced', '1', 1, 'c'), ('special', '1', 1, 'd');
+      INSERT INTO songs (book_id, song_id, num, title, is_deleted) VALUES ('unannounced', '2', 2, 'gone', 1);`);
+    first.store.close();
+    const { store } = testStore(profile.dir);
+    store.initDatabase();
+    const rows = store.getConnection()!
+      .prepare("SELECT id, install_status, installed_count, expected_count, is_hidden FROM books WHERE id IN ('hvala', 'announced', 'unannounced', 'special') ORDER BY rowid")
+      .all();
+    expect(rows).toEqual([
+      { id: 'hvala', install_status: 'completed', installed_count: 0, expected_count: 5, is_hidden: 0 },
+      { id: 'announced', install_status: 'completed', installed_count: 2, expected_count: 1, is_hidden: 0 },
+      { id: 'unannounced', install_status: 'completed', installed_count: 1, expected_count: 1, is_hidden: 0 },
+      { id: 'special', install_status: null, installed_count: 0, expected_count: 0, is_hidden: 0 },
+    ]);
+    store.close();
+  });
+
+  it.each([
+    ['favorite_list_songs', "INSERT INTO favorite_list_songs (list_id, song_id, book_id, is_deleted) VALUES ('l', '1', 'v2_delete_test', 1)", 'favorites=1, guest_songs=0, v2_collection_songs=0'],
+    ['v2_collection_songs', "INSERT INTO v2_collection_songs (collection_id, song_id, num, book_id) VALUES ('c', 's', 1, 'v2_delete_test')", 'favorites=0, guest_songs=0, v2_collection_songs=1'],
+  ])('keeps the retired test book while a row of %s refers to it, deleted rows included', (_table, ref, counts) => {
+    const { store, log } = testStore(profile.dir);
+    store.initDatabase();
+    const db = store.getConnection()!;
+    db.exec(`INSERT INTO books (id, name, type) VALUES ('v2_delete_test', 'T', 'global');
+      INSERT INTO songs (book_id, song_id, num, title) VALUES ('v2_delete_test', '1', 1, 't');
+      DELETE FROM settings WHERE key = 'legacy_underscore_books_cleaned_v1';
+      ${ref};`);
+    store._cleanupLegacyUnderscoreBooks();
+    expect(log.has(`[cleanupLegacy] SKIP "v2_delete_test": unexpected references (${counts}).`)).toBe(true);
+    expect(store.getSetting('legacy_underscore_books_cleaned_v1')).toBeNull();
+    expect(db.prepare("SELECT COUNT(*) AS n FROM songs WHERE book_id = 'v2_delete_test'").get()).toEqual({ n: 1 });
+    store.close();
+  });
+
   it('retires duplicate active songs keeping the one with a position, then the oldest', () => {
     const db = new Database(':memory:');
     db.exec(`CREATE TABLE songs (id INTEGER PRIMARY KEY, book_id TEXT, song_id TEXT, is_deleted INTEGER DEFAULT 0, num INTEGER DEFAULT 0);
@@ -187,16 +230,19 @@ describe('one-time repairs', () => {
     const { store, log } = testStore(profile.dir);
     store.initDatabase();
     const db = store.getConnection()!;
-    db.exec(`INSERT INTO books (id, name, type, install_status) VALUES ('g', 'G', 'global', 'completed'), ('p', 'P', 'global', 'completed');
+    db.exec(`INSERT INTO books (id, name, type, install_status) VALUES ('g', 'G', 'global', 'completed'), ('p', 'P', 'global', 'completed'), ('z', 'Z', 'global', 'completed');
       INSERT INTO songs (book_id, song_id, num, title, is_deleted) VALUES
         ('g', '100', 1, 'a', 0), ('g', '2', 2, 'b', 0), ('g', '102', 3, 'c', 0), ('g', '5', 5, 'd', 0), ('g', '6', 6, 'e', 1),
-        ('p', '1', 1, 'x', 0), ('p', '2', 2, 'y', 0);
+        ('p', '1', 1, 'x', 0), ('p', '2', 2, 'y', 0),
+        ('z', '17', 0, 'no position', 0), ('z', '5', 5, 'f', 0);
       DELETE FROM settings WHERE key = 'orphan_songs_cleanup_v1';`);
     store.cleanupOrphanedGlobalSongs();
     const left = (book: string) =>
       db.prepare<[string], { song_id: string }>('SELECT song_id FROM songs WHERE book_id = ? ORDER BY id').all(book).map((r) => r.song_id);
     expect(left('g')).toEqual(['100', '2', '102', '6']);
     expect(left('p')).toEqual(['1', '2']);
+    // Ids that differ only where no position is set give no canonical range: nothing goes.
+    expect(left('z')).toEqual(['17', '5']);
     expect(left('only-believe').length).toBeGreaterThan(0);
     expect(log.has('[cleanupOrphanedGlobalSongs] g: deleted 1 orphaned song(s) (num > 3)')).toBe(true);
     expect(log.has('[cleanupOrphanedGlobalSongs] Done. Total orphaned songs removed: 1')).toBe(true);
@@ -210,11 +256,14 @@ describe('one-time repairs', () => {
     const db = store.getConnection()!;
     db.exec(`INSERT INTO books (id, name, type, kids, is_hidden, install_status) VALUES ('revival_song', 'Old', 'global', 1, 0, 'incomplete');
       UPDATE books SET is_hidden = 1 WHERE id = 'revival-song';
+      INSERT INTO books (id, name, type, is_hidden) VALUES ('ferrow_child', 'Old', 'global', 1), ('ferrow-child', 'New', 'global', 1);
       DELETE FROM settings WHERE key IN ('books_canonical_migrated', 'global_visibility_reconcile_pending');`);
     store._migrateBookIds();
     expect(db.prepare("SELECT id, name, kids, is_hidden, install_status FROM books WHERE id LIKE 'revival%'").all()).toEqual([
       { id: 'revival-song', name: 'Песнь возрождения', kids: 0, is_hidden: 0, install_status: 'completed' },
     ]);
+    // A book hidden on both sides stays hidden.
+    expect(db.prepare("SELECT id, is_hidden FROM books WHERE id LIKE 'ferrow%'").all()).toEqual([{ id: 'ferrow-child', is_hidden: 1 }]);
     expect(store.getSetting('global_visibility_reconcile_pending')).toBe('1');
     store.close();
   });

@@ -16,7 +16,8 @@ beforeEach(() => {
       ('empty', 'Empty', 'global', 'completed', 0, 0),
       ('nullcount', 'Null', 'global', 'completed', NULL, 0),
       ('other', 'Other', 'special', NULL, 0, NULL),
-      ('hidden', 'Hidden', 'global', 'completed', 0, 1);
+      ('hidden', 'Hidden', 'global', 'completed', 0, 1),
+      ('unfinished', 'Unfinished', 'global', 'incomplete', 0, 0);
     INSERT INTO songs (book_id, song_id, num, title, demo, demoen) VALUES
       ('done', '512', 2, 'B', '512_ru.mp3', ''),
       ('done', '77', 1, 'A', 'a.b.wav', 'en.'),
@@ -24,7 +25,8 @@ beforeEach(() => {
       ('done', 'x9', 0, 'D', '', ''),
       ('short', '1', 1, 'S', '', ''),
       ('nullcount', '1', 1, 'N', '', ''),
-      ('hidden', '1', 1, 'H', '', '');
+      ('hidden', '1', 1, 'H', '', ''),
+      ('unfinished', '1', 1, 'U', '', '');
     INSERT INTO songs (book_id, song_id, num, title, is_deleted) VALUES ('done', '99', 3, 'gone', 1);
     UPDATE books SET is_hidden = 1 WHERE id = 'hvala';
     DELETE FROM songs WHERE book_id = 'revival-song';
@@ -46,14 +48,15 @@ describe('getBooks', () => {
     store.getConnection()!.exec(`
       INSERT INTO v2_collections (id, name, source_type, status, visibility, owner_user_id, is_deleted) VALUES
         ('c1', 'beta', 'user_book', 'published', 'public', 42, 0),
-        ('c2', 'Alpha', 'user_book', 'published', 'private', NULL, 0),
+        ('c2', 'Zeta', 'user_book', 'published', 'private', NULL, 0),
         ('c3', 'alpha', 'user_book', 'published', 'private', 7, 0),
         ('c4', '', 'user_book', 'published', 'private', 42, 0),
         ('c5', 'Fav', 'favorite_list', 'published', 'private', 42, 0),
         ('c6', 'Gone', 'user_book', 'published', 'private', 42, 1);`);
     const users = (userId?: unknown) => store.getBooks(userId).slice(globalIds.length);
     expect(users(42)).toEqual([
-      { id: 'user_c2', name: 'Alpha', type: 'user', is_public: 0, uid: null, access_level: 'write' },
+      // Raw code-point order: upper case before lower case.
+      { id: 'user_c2', name: 'Zeta', type: 'user', is_public: 0, uid: null, access_level: 'write' },
       { id: 'user_c1', name: 'beta', type: 'user', is_public: 1, uid: 42, access_level: 'write' },
     ]);
     expect(users('42').map((b) => b.id)).toEqual(['user_c2', 'user_c1']);

@@ -48,6 +48,23 @@ describe('main window geometry', () => {
     expect(setup(saved).mw.getInitialBounds()).toEqual(want);
   });
 
+  it('under a simulated display list the geometry is placed on the simulated displays', () => {
+    const sim = [
+      { id: 5, bounds: { x: 0, y: 0, width: 1600, height: 1000 }, isPrimary: true },
+      { id: 6, bounds: { x: 1600, y: 0, width: 1024, height: 768 } },
+    ];
+    const cases: [unknown, object][] = [
+      [undefined, { x: 160, y: 100, width: 1280, height: 800, maximized: false }],
+      [{ x: 1700, y: 10, width: 900, height: 700, displayId: 6, maximized: false }, { x: 1700, y: 10, width: 900, height: 700 }],
+      [{ x: 10, y: 10, width: 900, height: 700, displayId: 1, maximized: false }, { x: 160, y: 100, width: 1280, height: 800 }],
+    ];
+    for (const [saved, want] of cases) {
+      const t = setup(saved);
+      t.p.state.simDisplaysOverride = sim;
+      expect(t.mw.getInitialBounds()).toMatchObject(want);
+    }
+  });
+
   it('is created hidden, loads the front end, and at ready-to-show is maximised first, then shown once', async () => {
     const t = setup({ x: 50, y: 60, width: 1000, height: 700, displayId: 1, maximized: true });
     const win = t.mw.createWindow() as MemoryWindow;

@@ -7,6 +7,7 @@ import type { TimerHandle } from '../app/clock.js';
 import { errorMessage } from '../app/errors.js';
 import { MAIN_PAGE_URL } from '../app/scheme.js';
 import type { Point, Rect, ShellWindow } from '../platform/shell.js';
+import { getAllDisplays, getPrimaryDisplay } from './displays.js';
 import { liveMainWindow, type DisplayLike, type Projection, type SavedWindowState } from './state.js';
 
 export const WINDOW_BOUNDS_KEY = 'window_bounds_v1';
@@ -27,8 +28,6 @@ export interface MainWindowSettings {
 
 export interface MainWindowDeps {
   settings: MainWindowSettings;
-  /** The primary display, honouring a simulated display list; the shell's by default. */
-  getPrimaryDisplay?: () => DisplayLike;
   /** Starts the interactive presentation's worker after the user ended its full screen. */
   drainInteractiveQueue?: () => void;
   /** Runs once per window, right after its first show (the deferred start-up schedule). */
@@ -59,7 +58,8 @@ export class MainWindow {
   }
 
   getInitialBounds(): InitialBounds {
-    const primary = this.deps.getPrimaryDisplay?.() ?? this.p.shell.displays.getPrimary();
+    // Both lookups honour a simulated display list.
+    const primary = getPrimaryDisplay(this.p) ?? this.p.shell.displays.getPrimary();
     const wa = primary.workArea ?? primary.bounds;
     const def: InitialBounds = {
       x: roundPx(wa.x + (wa.width - DEFAULT_WIDTH_PX) / 2),
@@ -81,9 +81,9 @@ export class MainWindow {
     if (!isNum(saved.x) || !isNum(saved.y)) return def;
     let width = Math.max(isNum(saved.width) && saved.width !== 0 ? saved.width : DEFAULT_WIDTH_PX, MIN_WIDTH_PX);
     let height = Math.max(isNum(saved.height) && saved.height !== 0 ? saved.height : DEFAULT_HEIGHT_PX, MIN_HEIGHT_PX);
-    const display = this.p.shell.displays.getAll().find((d) => d.id === saved.displayId);
+    const display = getAllDisplays(this.p).find((d) => d.id === saved.displayId);
     if (!display) return def;
-    const area = display.workArea;
+    const area = display.workArea ?? display.bounds;
     width = Math.min(width, area.width);
     height = Math.min(height, area.height);
     const x = Math.min(Math.max(saved.x, area.x), area.x + area.width - width);

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -34,6 +34,31 @@ describe('single-instance lock', () => {
     const lock = new SocketInstanceLock(path, () => undefined);
     expect(await lock.acquire({ argv: [], cwd: '' })).toBe(true);
     lock.release();
+  });
+
+  it('two starts at the same moment: one holds the lock and the other tells it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vyx-lock-'));
+    const path = lockSocketPath('/profiles/d', 'linux', dir);
+    const told: string[] = [];
+    const a = new SocketInstanceLock(path, () => told.push('a'));
+    const b = new SocketInstanceLock(path, () => told.push('b'));
+    try {
+      const got = await Promise.all([a.acquire({ argv: [], cwd: '' }), b.acquire({ argv: [], cwd: '' })]);
+      expect(got.filter(Boolean)).toHaveLength(1);
+      expect(told).toEqual([got[0] ? 'a' : 'b']);
+    } finally {
+      a.release();
+      b.release();
+    }
+  });
+
+  it('another spelling of the same profile folder names the same socket', () => {
+    const root = mkdtempSync(join(tmpdir(), 'vyx-lock-'));
+    const profile = join(root, 'Vyxora');
+    mkdirSync(profile);
+    symlinkSync(profile, join(root, 'link'));
+    const want = lockSocketPath(profile, 'linux', '/tmp');
+    expect([`${profile}/`, join(root, 'link'), join(root, 'x', '..', 'Vyxora')].map((p) => lockSocketPath(p, 'linux', '/tmp'))).toEqual([want, want, want]);
   });
 
   it('names a pipe on Windows and a short socket elsewhere', () => {

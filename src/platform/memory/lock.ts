@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { chmodSync, unlinkSync } from 'node:fs';
+import { chmodSync, realpathSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { OsName } from '../shell.js';
 
 /** How long a second start waits for the first instance to take its message. */
@@ -16,9 +16,19 @@ export interface SecondStart {
   cwd: string;
 }
 
-/** The socket that stands for one profile; short enough for the Unix path limit whatever the profile path. */
+/**
+ * The socket that stands for one profile; short enough for the Unix path limit whatever the profile
+ * path. It is named from the folder itself, so that another spelling of the same folder (a trailing
+ * slash, a relative path, a link) cannot start a second instance on it.
+ */
 export function lockSocketPath(profileDir: string, os: OsName, dir = tmpdir()): string {
-  const hash = createHash('sha256').update(profileDir).digest('hex').slice(0, 16);
+  let folder = resolve(profileDir);
+  try {
+    folder = realpathSync(folder);
+  } catch {
+    // not there yet: its resolved path stands for it
+  }
+  const hash = createHash('sha256').update(folder).digest('hex').slice(0, 16);
   return os === 'win32' ? `\\\\.\\pipe\\vyx-${hash}` : join(dir, `vyx-${hash}.sock`);
 }
 
@@ -44,12 +54,16 @@ export class SocketInstanceLock {
   async acquire(start: SecondStart): Promise<boolean> {
     if (this.server) return true;
     for (let attempt = 0; attempt < ACQUIRE_ATTEMPTS; attempt++) {
-      if (await this.tellRunning(start)) return false;
-      if (this.unixSocket) {
+      const found = await this.tellRunning(start);
+      if (found === 'told') return false;
+      // Only a socket file that refuses connections is removed. With none there, two starts at
+      // the same moment both get here: the one that lost the race to listen must not remove the
+      // winner's fresh socket, but fail to listen and ask it on the next round.
+      if (found === 'stale' && this.unixSocket) {
         try {
           unlinkSync(this.socketPath);
         } catch {
-          // none there, or not ours to remove: listening tells which
+          // not ours to remove: listening tells
         }
       }
       const server = await this.listen();
@@ -68,24 +82,29 @@ export class SocketInstanceLock {
     server?.close();
   }
 
-  private tellRunning(start: SecondStart): Promise<boolean> {
+  /** Passes the start to a running instance: told it, found a dead socket file, or found none. */
+  private tellRunning(start: SecondStart): Promise<'told' | 'stale' | 'none'> {
     return new Promise((resolve) => {
       let connected = false;
+      let refused = false;
       const socket = createConnection(this.socketPath);
-      const done = (told: boolean): void => {
+      const done = (): void => {
         clearTimeout(timer);
         socket.destroy();
-        resolve(told);
+        resolve(connected ? 'told' : refused ? 'stale' : 'none');
       };
-      const timer = setTimeout(() => done(connected), TELL_FIRST_TIMEOUT_MS);
+      const timer = setTimeout(done, TELL_FIRST_TIMEOUT_MS);
       timer.unref();
       socket.on('connect', () => {
         connected = true;
         socket.end(`${JSON.stringify(start)}\n`);
       });
-      socket.on('data', () => done(true));
-      socket.on('close', () => done(connected));
-      socket.on('error', () => done(connected));
+      socket.on('data', done);
+      socket.on('close', done);
+      socket.on('error', (err: NodeJS.ErrnoException) => {
+        refused = err.code === 'ECONNREFUSED';
+        done();
+      });
     });
   }
 
