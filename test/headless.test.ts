@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { START_TRACE_STEPS, traceLabels } from './trace.js';
 
 const VITE_NODE = join('node_modules', '.bin', 'vite-node');
 const children: ChildProcess[] = [];
@@ -16,10 +17,10 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function run(profile: string): Run {
+function run(profile: string, env: Record<string, string> = {}): Run {
   const child = spawn(VITE_NODE, ['test/fixtures/headless-main.ts', `--user-data-dir=${profile}`], {
     // The entry points are a refused loopback port, so that the run's probes never leave the machine.
-    env: { ...process.env, VYX_SHELL_LOG: '1', VYX_TEST_ENDPOINTS: JSON.stringify([{ id: 'velk', base: 'http://127.0.0.1:9', priority: 0, technical: false }]) },
+    env: { ...process.env, ...env, VYX_SHELL_LOG: '1', VYX_TEST_ENDPOINTS: JSON.stringify([{ id: 'velk', base: 'http://127.0.0.1:9', priority: 0, technical: false }]) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -56,7 +57,9 @@ describe('the headless run', () => {
     const root = mkdtempSync(join(tmpdir(), 'vyx-headless-'));
     dirs.push(root);
     const profile = join(root, 'Vyxora');
-    const first = run(profile);
+    const traceFile = join(root, 'trace.log');
+    // The trace is switched by the environment the entry module loads with.
+    const first = run(profile, { VYX_STARTUP_TRACE: '1', VYX_STARTUP_TRACE_FILE: traceFile });
     // Only the main window is shown at start (overlay windows wait for something to show).
     await first.waitFor(': show\n');
     const out = first.out();
@@ -65,6 +68,9 @@ describe('the headless run', () => {
     expect(out).toContain(`[ENV] system=production dev=true profile=${profile} legacyVelkProfile=false`);
     expect(out.indexOf(`[shell] window ${main} created hidden`)).toBeGreaterThan(out.indexOf('[DB INIT]'));
     expect(out.indexOf(`[shell] window ${main}: show`)).toBeGreaterThan(out.indexOf(`[shell] window ${main} ready-to-show`));
+    expect(out).toContain('[STARTUP-TRACE] [T+');
+    // The page's own lines depend on whether a front end is there to load.
+    expect(traceLabels(traceFile).filter((l) => !l.startsWith('renderer '))).toEqual([...START_TRACE_STEPS, 'window ready-to-show']);
 
     const second = run(profile);
     expect(await second.exit).toBe(0);

@@ -5,6 +5,7 @@ import { FakeServer } from '../../test/fake-server/index.js';
 import { PageHelper } from '../../test/page.js';
 import { startTestProcess, type TestProcess, type TestProcessOptions } from '../../test/process.js';
 import { useTempDirs } from '../../test/temp-dirs.js';
+import { START_TRACE_STEPS, traceLabels } from '../../test/trace.js';
 import { PAGE_LOG_CHANNEL } from './bridge.js';
 import type { DiagSnapshot } from './diag-snapshot.js';
 
@@ -53,14 +54,8 @@ describe('the start-up trace of a start', () => {
     win.page.transport.send(PAGE_LOG_CHANNEL, '[TRACE] first render');
     await t.clock.advanceAsync(5_000, 1_000);
 
-    const labels = readLines(file).map((l) => l.replace(/^\[T\+\d+ms\] /, '').replace(/ dur=\d+ms$/, ''));
-    expect(labels).toEqual([
-      'main loaded',
-      'app ready',
-      'start db.initDatabase',
-      'end db.initDatabase',
-      'start createWindow',
-      'end createWindow',
+    expect(traceLabels(file)).toEqual([
+      ...START_TRACE_STEPS,
       'renderer dom-ready',
       'renderer did-finish-load',
       'window ready-to-show',
