@@ -267,6 +267,23 @@ describe('reports', () => {
     diag.dispose();
   });
 
+  it('keeps the report it has just written when the clock was set back behind the others', () => {
+    const dir = tempDir();
+    const clock = new FakeClock();
+    const diag = new Diag({ clock });
+    diag.init({ dir, meta: META });
+    const written: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      written.push(diag.dump()!);
+      clock.advance(1_000);
+    }
+    clock.advance(-3_600_000);
+    const latest = diag.dump()!;
+    const names = (fs: string[]) => fs.map((f) => f.slice(f.lastIndexOf('/') + 1));
+    expect(reportFiles(dir)).toEqual(names([latest, ...written.slice(1)]).sort());
+    diag.dispose();
+  });
+
   it('writes nothing before init', () => {
     expect(new Diag({ clock: new FakeClock() }).dump()).toBeNull();
   });

@@ -5,7 +5,7 @@
  * the user can send on. Nothing secret is kept: paths lose their ids, texts lose token values.
  */
 import { mkdirSync, readdirSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Clock, TimerHandle } from './clock.js';
 import type { DiagRecorder, DiagScalar } from './diag-types.js';
 import type { RegisterRequest } from './requests.js';
@@ -258,10 +258,12 @@ export class Diag implements DiagRecorder {
       mkdirSync(folder, { recursive: true });
       const file = join(folder, `${REPORT_PREFIX}${reportStamp(this.clock.now())}${REPORT_SUFFIX}`);
       writeFileSync(file, JSON.stringify(this.report(reason), null, 1));
+      // The report just written always stays, even when a clock set back makes its name sort first.
+      const name = basename(file);
       const old = readdirSync(folder)
-        .filter((f) => f.startsWith(REPORT_PREFIX) && f.endsWith(REPORT_SUFFIX))
+        .filter((f) => f !== name && f.startsWith(REPORT_PREFIX) && f.endsWith(REPORT_SUFFIX))
         .sort();
-      for (const f of old.slice(0, Math.max(0, old.length - MAX_FILES))) {
+      for (const f of old.slice(0, Math.max(0, old.length + 1 - MAX_FILES))) {
         try {
           unlinkSync(join(folder, f));
         } catch {
