@@ -341,6 +341,28 @@ describe('refresh', () => {
     expect(r.pa.store.get()).toBe('rt-body');
   });
 
+  it.each([
+    ['refused', { status: 401, body: { success: false, error: { code: 'INVALID_REFRESH_TOKEN' } } }],
+    ['rotated', { body: { data: { access_token: jwt(2_000_000_000), refresh_token: 'rt-rotated' } } }],
+  ])('keeps a refresh token that a sign-in stored while an older one was being %s', async (_what, reply) => {
+    const r = await rig();
+    await signIn(r);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    r.server.route('POST', '/api/v2/auth/refresh', async () => {
+      await gate;
+      return reply;
+    });
+    const pending = r.pa.session.refreshMainAccessToken();
+    await r.server.waitForRequest((q) => q.path === '/api/v2/auth/refresh');
+    r.pa.store.set('rt-new-session');
+    await r.pa.session.setMainAccessToken('at-new-session');
+    release();
+    expect(await pending).toEqual({ ok: false, stale: true });
+    expect(r.pa.store.get()).toBe('rt-new-session');
+    expect(r.pa.session.token).toBe('at-new-session');
+  });
+
   it('answers stale for a refresh that a sign-out overtook, storing nothing', async () => {
     const r = await rig();
     await signIn(r);

@@ -236,7 +236,10 @@ export class DesktopAuth {
       return { ok: false, network: true };
     }
     const status = res.status;
-    if (this.generation !== generation) {
+    // A sign-out, or a sign-in that stored another token meanwhile, makes this answer another
+    // session's: it must neither clear nor replace what is held now.
+    const superseded = (): boolean => this.generation !== generation || this.store.get() !== token;
+    if (superseded()) {
       res.body?.cancel().catch(() => undefined);
       return { ok: false, stale: true };
     }
@@ -261,7 +264,7 @@ export class DesktopAuth {
     const data = payloadOf(body);
     const access = data?.access_token;
     if (typeof access !== 'string' || access === '') return { ok: false, network: true };
-    if (this.generation !== generation) return { ok: false, stale: true };
+    if (superseded()) return { ok: false, stale: true };
     const rotated = refreshTokenOf(body, data, res);
     if (rotated) this.store.set(rotated);
     return { ok: true, access_token: access };
