@@ -1,45 +1,25 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { ServerEnv } from '../src/app/server-env.js';
-import { startProcess } from '../src/main.js';
-import { createMemoryShell, makeDisplay, type MemoryWindow } from '../src/platform/memory/index.js';
-import { FakeClock } from './clock.js';
-import { CaptureLogger } from './log.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeDisplay } from '../src/platform/memory/index.js';
 import { PageHelper } from './page.js';
-import { useTempDirs } from './temp-dirs.js';
+import { startTestProcess, type TestProcess } from './process.js';
 
-const tempDir = useTempDirs('vyx-proc-proj-');
+let running: TestProcess[] = [];
+afterEach(() => {
+  for (const t of running) t.cleanup();
+  running = [];
+});
 
 /** The whole process on the in-memory shell, with its main page acting as the front end. */
 async function started() {
-  const dir = tempDir();
-  mkdirSync(join(dir, 'profile'));
-  const shell = createMemoryShell({
-    userData: join(dir, 'profile'),
+  const t = await startTestProcess({
     displays: [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }), makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 })],
   });
-  const clock = new FakeClock();
-  const log = new CaptureLogger();
-  const handle = await startProcess({
-    shell,
-    os: 'linux',
-    arch: 'x64',
-    clock,
-    log,
-    env: {},
-    pkg: { version: '1.3.0' },
-    entryModulePath: join(dir, 'app', 'dist', 'main.js'),
-    appDir: join(dir, 'app'),
-    diagFile: join(dir, 'diag.log'),
-    serverEnv: new ServerEnv(),
-  });
-  shell.app.markReady();
-  await handle.ready;
-  await clock.advanceAsync(50, 5);
-  if (!handle.mainWindow?.current()) throw new Error(handle.phase + '\n' + log.texts().join('\n'));
-  const win = handle.mainWindow.current() as MemoryWindow;
-  return { shell, clock, handle, win, page: new PageHelper(win) };
+  running.push(t);
+  await t.ready();
+  await t.clock.advanceAsync(50, 5);
+  const win = t.mainWindow();
+  if (!win) throw new Error(t.handle.phase + '\n' + t.log.texts().join('\n'));
+  return { clock: t.clock, win, page: new PageHelper(win) };
 }
 
 describe('the projection requests in the running process', () => {
