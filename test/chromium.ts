@@ -5,7 +5,25 @@ import { chromium, type Browser } from 'playwright-core';
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const haveChromium = existsSync(CHROMIUM_PATH) || process.env.CI === 'true';
 
+/**
+ * Tests reach only this machine: Chromium's own background services (sign-in, updates, field
+ * trials) are switched off, and every host name but the loopback ones resolves to nothing, so
+ * not even a name lookup leaves the machine.
+ */
+const LOOPBACK_ONLY_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
 export async function launchChromium(): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  return chromium.launch({
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: [...LOOPBACK_ONLY_ARGS, ...(asRoot ? ['--no-sandbox'] : [])],
+  });
 }
