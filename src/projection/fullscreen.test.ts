@@ -118,6 +118,25 @@ describe('full screen on Windows', () => {
     expect(received(win, 'overlay-clear')).toHaveLength(1);
   });
 
+  it.each([
+    ['hidden', (k: Kit): unknown => k.invoke('hide-overlay', { displayIds: [2] })],
+    ['unplugged', (k: Kit): unknown => k.shell.displays.remove(2)],
+  ] as const)('a restore whose display is %s meanwhile stops quietly', async (_name, drop) => {
+    const k = await windowsKit();
+    const win = k.overlay(2);
+    await k.invoke('show-overlay', { displayIds: [2], payload: SLIDE });
+    win.fullScreenScript = { enter: { kind: 'never' } };
+    win.userLeavesFullScreen();
+    await k.clock.advanceAsync(100, 10);
+    await drop(k);
+    await k.clock.advanceAsync(5000, 50);
+    expect(win.calls.filter((c) => c === 'setFullScreen true')).toHaveLength(2);
+    expect(k.log.has('leave-full-screen → restore stopped, output no longer wanted')).toBe(true);
+    expect([k.notifier.main('overlay-fullscreen-error'), k.notifier.main('overlays-forced-off')]).toEqual([[], []]);
+    expect(k.log.lines.some((l) => l.level === 'error')).toBe(false);
+    expect(k.p.state.fullscreenRestoring.has(2)).toBe(false);
+  });
+
   it('forcing off a full-screen display that shows the timer hides it, and its leave starts no restore', async () => {
     const k = await windowsKit();
     const win = k.overlay(1);

@@ -86,8 +86,8 @@ function attemptFullScreen(p: Projection, id: DisplayId, win: ShellWindow, n: nu
 
 /**
  * Makes the overlay window full screen and confirms it; false when destroyed or never confirmed.
- * Never fails. `stillWanted`, when given, is asked before every attempt: a show that a later hide
- * overtook stops asking, because a shell may show a hidden window that is made full screen.
+ * Never fails. `stillWanted`, when given, is asked before every attempt: a show or restore that a
+ * later hide overtook stops asking, because a shell may show a hidden window that is made full screen.
  */
 export async function ensureFullScreen(
   p: Projection,
@@ -141,6 +141,11 @@ export async function ensureFullScreen(
   }
   ovLog(p, 'ensureFS', id, `FAILED after ${maxRetries} attempts [${seqLabel}] state=${ovState(p, win, id)}`);
   return false;
+}
+
+/** The display still needs this window on screen: a hide, a forced off or a removal has not taken it. */
+export function overlayStillWanted(p: Projection, id: DisplayId, win: ShellWindow): boolean {
+  return shouldOverlayBeVisible(p, id) && !win.isDestroyed() && win.isVisible();
 }
 
 /** Releases every show that waits for the display's full-screen exit, in the order they began waiting. */
@@ -279,10 +284,16 @@ export async function handleOverlayLeaveFullScreen(p: Projection, id: DisplayId,
   }
   log('leave-full-screen → UNEXPECTED LOSS — starting restore');
   s.fullscreenRestoring.add(id);
-  const restored = await ensureFullScreen(p, id, win, FULLSCREEN_ATTEMPTS, FULLSCREEN_RETRY_DELAY_MS, 'restore');
+  const stillWanted = (): boolean => overlayStillWanted(p, id, win);
+  const restored = await ensureFullScreen(p, id, win, FULLSCREEN_ATTEMPTS, FULLSCREEN_RETRY_DELAY_MS, 'restore', stillWanted);
   s.fullscreenRestoring.delete(id);
   if (restored) {
     log(`leave-full-screen → restore ✅ output continues state=${ovState(p, win, id)}`);
+    return;
+  }
+  if (!stillWanted()) {
+    // The user turned the output off meanwhile: there is nothing left to report as failed.
+    log(`leave-full-screen → restore stopped, output no longer wanted state=${ovState(p, win, id)}`);
     return;
   }
   log('leave-full-screen → restore FAILED — extinguishing output');

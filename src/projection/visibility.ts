@@ -9,6 +9,7 @@ import {
   FULLSCREEN_ATTEMPTS,
   FULLSCREEN_RETRY_DELAY_MS,
   ensureFullScreen,
+  overlayStillWanted,
   waitForPendingFullscreenExit,
 } from './fullscreen.js';
 import { nextSeqLabel, ovLog, ovSetFS } from './overlay-log.js';
@@ -94,7 +95,7 @@ export async function showOverlayWindow(p: Projection, displayId: DisplayId, seq
       await waitForPendingFullscreenExit(p, displayId, seqLabel);
     }
     // A hide or a forced off that came meanwhile owns the window now.
-    const stillWanted = (): boolean => shouldOverlayBeVisible(p, displayId) && !win.isDestroyed() && win.isVisible();
+    const stillWanted = (): boolean => overlayStillWanted(p, displayId, win);
     await ensureFullScreen(p, displayId, win, FULLSCREEN_ATTEMPTS, FULLSCREEN_RETRY_DELAY_MS, seqLabel, stillWanted);
   }
 
