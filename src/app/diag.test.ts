@@ -251,7 +251,8 @@ describe('reports', () => {
     diag.dispose();
   });
 
-  it('keeps the five newest report files: a sixth removes the oldest, other files stay', () => {
+  /** A diagnostics with five reports written `stepMs` apart. */
+  function fiveReports(stepMs: number) {
     const dir = tempDir();
     const clock = new FakeClock();
     const diag = new Diag({ clock });
@@ -259,8 +260,13 @@ describe('reports', () => {
     const written: string[] = [];
     for (let i = 0; i < 5; i++) {
       written.push(diag.dump()!);
-      clock.advance(1);
+      clock.advance(stepMs);
     }
+    return { dir, clock, diag, written };
+  }
+
+  it('keeps the five newest report files: a sixth removes the oldest, other files stay', () => {
+    const { dir, diag, written } = fiveReports(1);
     writeFileSync(join(dir, 'diagnostics', 'notes.txt'), 'x');
     written.push(diag.dump()!);
     expect(reportFiles(dir)).toEqual([...written.slice(1).map((f) => f.slice(f.lastIndexOf('/') + 1)), 'notes.txt'].sort());
@@ -268,15 +274,7 @@ describe('reports', () => {
   });
 
   it('keeps the report it has just written when the clock was set back behind the others', () => {
-    const dir = tempDir();
-    const clock = new FakeClock();
-    const diag = new Diag({ clock });
-    diag.init({ dir, meta: META });
-    const written: string[] = [];
-    for (let i = 0; i < 5; i++) {
-      written.push(diag.dump()!);
-      clock.advance(1_000);
-    }
+    const { dir, clock, diag, written } = fiveReports(1_000);
     clock.advance(-3_600_000);
     const latest = diag.dump()!;
     const names = (fs: string[]) => fs.map((f) => f.slice(f.lastIndexOf('/') + 1));

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../test/clock.js';
 import { DEFAULT_USER, FakeAuth } from '../../test/fake-server/auth.js';
-import { FakeServer, type EntryId } from '../../test/fake-server/index.js';
+import { FakeServer, type EntryId, type FakeReply } from '../../test/fake-server/index.js';
 import { CaptureLogger } from '../../test/log.js';
 import { haveChromium, launchChromium } from '../../test/chromium.js';
 import { useTempDirs } from '../../test/temp-dirs.js';
@@ -292,6 +292,17 @@ describe('browser sign-in against the fake server', () => {
   });
 });
 
+/** Holds the server's answer to the next refreshes until the returned function lets it go. */
+function holdRefresh(r: Rig, reply: FakeReply): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  r.server.route('POST', '/api/v2/auth/refresh', async () => {
+    await gate;
+    return reply;
+  });
+  return release;
+}
+
 describe('refresh', () => {
   it('rotates the refresh token and accepts the old one once more within the grace period', async () => {
     const r = await rig();
@@ -347,12 +358,7 @@ describe('refresh', () => {
   ])('keeps a refresh token that a sign-in stored while an older one was being %s', async (_what, reply) => {
     const r = await rig();
     await signIn(r);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    r.server.route('POST', '/api/v2/auth/refresh', async () => {
-      await gate;
-      return reply;
-    });
+    const release = holdRefresh(r, reply);
     const pending = r.pa.session.refreshMainAccessToken();
     await r.server.waitForRequest((q) => q.path === '/api/v2/auth/refresh');
     r.pa.store.set('rt-new-session');
@@ -366,12 +372,7 @@ describe('refresh', () => {
   it('answers stale for a refresh that a sign-out overtook, storing nothing', async () => {
     const r = await rig();
     await signIn(r);
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    r.server.route('POST', '/api/v2/auth/refresh', async () => {
-      await gate;
-      return { body: { data: { access_token: jwt(2_000_000_000), refresh_token: 'rt-late' } } };
-    });
+    const release = holdRefresh(r, { body: { data: { access_token: jwt(2_000_000_000), refresh_token: 'rt-late' } } });
     const pending = r.pa.auth.refresh();
     await r.server.waitForRequest((q) => q.path === '/api/v2/auth/refresh');
     r.pa.auth.logout();
