@@ -91,3 +91,11 @@ export interface InstallBooksAnswer {
 }
 
 export type DefaultBookResult = { book: string } & ({ success: true; count: number } | { success: false; error: string });
+
+/** The notifications this subsystem sends to every window. */
+export type BooksNotificationName =
+  | 'sync-completed'
+  | 'loadable-books-changed'
+  | 'migration-failed'
+  | 'migration-parity-failed'
+  | 'migration-completed';

@@ -50,10 +50,12 @@ describe('install state transitions', () => {
     const before = installColumns('kept');
     expect(ops().beginGlobalBookInstall('kept', 'Другое', 1, 0)).toBe(true);
     expect(installColumns('kept')).toEqual(before);
+    // A larger announced count is not noted either: it would take the book off the list while
+    // all of its songs are still there.
     expect(ops().beginGlobalBookInstall('kept', 'Другое', 1, 12)).toBe(true);
-    expect(installColumns('kept')).toEqual({ ...before, expected_count: 12 });
+    expect(installColumns('kept')).toEqual(before);
     expect(ops().failGlobalBookInstall('kept', 'network down')).toBe(false);
-    expect(installColumns('kept')).toEqual({ ...before, expected_count: 12 });
+    expect(installColumns('kept')).toEqual(before);
     expect(lib.log.has('[failGlobalBookInstall] Update failed for already installed book kept, keeping existing copy intact: network down')).toBe(true);
   });
 

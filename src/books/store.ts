@@ -82,18 +82,17 @@ export function isGlobalBookInstalled(deps: BooksDb, id: string): boolean {
 }
 
 /**
- * Records that an install began. A complete copy is left as it is (only a larger announced count
- * is noted), so a failing update never hides a book the user has; a new row starts hidden.
+ * Records that an install began; a new row starts hidden. A complete copy is left wholly as it
+ * is, its announced count included: a larger count would take the book off the list at once,
+ * and keep it off when the update then fails, although its songs are all still there. The
+ * completing install writes the new count.
  */
 export function beginGlobalBookInstall(deps: BooksDb, id: string, name: unknown, singleAuthor: unknown, expectedCount: unknown): boolean {
   const expected = announcedCount(expectedCount);
   try {
     const db = deps.connection();
     db.transaction(() => {
-      if (isCompleteCopy(installRow(db, id))) {
-        if (expected > 0) db.prepare('UPDATE books SET expected_count = ? WHERE id = ?').run(expected, id);
-        return;
-      }
+      if (isCompleteCopy(installRow(db, id))) return;
       db.prepare(
         `INSERT INTO books (id, name, type, single_author, is_hidden, install_status, expected_count)
          VALUES (?, ?, 'global', ?, 1, 'installing', ?)
