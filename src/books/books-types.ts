@@ -92,10 +92,21 @@ export interface InstallBooksAnswer {
 
 export type DefaultBookResult = { book: string } & ({ success: true; count: number } | { success: false; error: string });
 
-/** The notifications this subsystem sends to every window. */
-export type BooksNotificationName =
-  | 'sync-completed'
-  | 'loadable-books-changed'
-  | 'migration-failed'
-  | 'migration-parity-failed'
-  | 'migration-completed';
+/** The payload of the loadable-books-changed notification: the loadable books of a fresh catalog. */
+export interface LoadableBooksChanged {
+  known: true;
+  books: PublishedBook[];
+}
+
+export interface CatalogState {
+  /** A catalog was received and is stored. */
+  known: boolean;
+  /** When it was fetched, in milliseconds since the epoch. */
+  fetchedAt: number | null;
+  books: PublishedBook[];
+}
+
+export type RefreshOutcome =
+  | { skipped: 'not-needed' | 'api-unavailable' | 'backoff' | 'down' }
+  | { refreshed: true }
+  | { failed: true };

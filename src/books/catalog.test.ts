@@ -6,7 +6,8 @@ import { ENTRY_IDS, FakeServer } from '../../test/fake-server/index.js';
 import { testStore, tempProfile, useOpenLibrary } from '../../test/library.js';
 import type { LibraryStore } from '../library/store.js';
 import type { EndpointManager } from '../server/endpoints.js';
-import { createAvailableBooks, type AvailableBooks, type AvailableBooksOptions, type LoadableBooksChanged } from './catalog.js';
+import type { LoadableBooksChanged } from './books-types.js';
+import { createAvailableBooks, type AvailableBooks, type AvailableBooksOptions } from './catalog.js';
 import { fetchServerBooks } from './server-reads.js';
 import { bookOperations } from './store.js';
 

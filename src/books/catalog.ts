@@ -9,7 +9,7 @@
  */
 import type { Clock } from '../app/clock.js';
 import { errorMessage } from '../app/errors.js';
-import type { HiddenBookRecord, PublishedBook } from './books-types.js';
+import type { CatalogState, HiddenBookRecord, LoadableBooksChanged, PublishedBook, RefreshOutcome } from './books-types.js';
 
 export const CATALOG_KEY = 'agb_catalog_v1';
 export const CATALOG_BUDGET_MS = 10_000;
@@ -23,22 +23,6 @@ export interface CatalogFetchOptions {
   timeoutMs: number;
   maxAttempts: number;
 }
-
-export interface LoadableBooksChanged {
-  known: true;
-  books: PublishedBook[];
-}
-
-export interface CatalogState {
-  known: boolean;
-  fetchedAt: number | null;
-  books: PublishedBook[];
-}
-
-export type RefreshOutcome =
-  | { skipped: 'not-needed' | 'api-unavailable' | 'backoff' | 'down' }
-  | { refreshed: true }
-  | { failed: true };
 
 export interface AvailableBooksOptions {
   store: { get(key: string): string | null | undefined; set(key: string, text: string): void };
