@@ -182,3 +182,39 @@ export interface WorkerInput {
   expectedBytes: number;
   timeouts?: WorkerTimeouts;
 }
+
+export interface StoredFailure extends CodeMessage {
+  at: string;
+}
+
+export interface StoredManifest extends RemoteManifest {
+  fetched_at: string;
+}
+
+/** `installs.json`: a cache of the catalog, the last failures and manifests; installs are rebuilt from the files. */
+export interface BibleRegistry {
+  version: 1;
+  catalog: { fetched_at: string; translations: CatalogTranslation[] } | null;
+  failures: Record<string, StoredFailure>;
+  manifests: Record<string, StoredManifest>;
+  installs: Record<string, InstalledInfo>;
+  /** Other top-level keys are carried along unchanged. */
+  [key: string]: unknown;
+}
+
+export type RefreshCatalogAnswer = { ok: true; count: number } | { ok: false; offline: true; message: string };
+
+export type CheckUpdateAnswer =
+  | { ok: true; supported: true; update_available: boolean; remote: RemoteManifest }
+  | { ok: true; supported: false; message: string }
+  | { ok: false; code: 'NOT_INSTALLED'; message: string }
+  | { ok: false; offline: true; message: string };
+
+export type InstallAnswer = { ok: true; job: JobSnapshot } | { ok: false; code: 'NO_CATALOG'; message: string };
+
+export type UninstallAnswer = { ok: true } | { ok: false; code: 'BUSY'; message: string };
+
+export interface BibleDiagnostics {
+  netLog: NetLogEntry[];
+  recovery: string[];
+}
