@@ -12,7 +12,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
 import { CodedError } from '../app/errors.js';
-import { isBlank } from '../app/text.js';
+import { isBlank, isWhiteSpace } from '../app/text.js';
 
 export const EXPORT_FORMAT = 2;
 /** 2^20 bytes, the line feed included. */
@@ -119,6 +119,10 @@ export class ExportVerifier {
   feed(chunk: Uint8Array): void {
     let pos = 0;
     const end = chunk.length;
+    // Accepted lines that lie in this chunk are hashed as one span: one digest update per chunk
+    // instead of one per line. Only accepted lines join it, and the footer ends it.
+    let spanStart = 0;
+    let spanEnd = 0;
     while (pos < end) {
       const lf = chunk.indexOf(LINE_FEED, pos);
       if (lf < 0) break;
@@ -127,12 +131,18 @@ export class ExportVerifier {
         const line = Buffer.concat([...this.pending, piece], this.pendingBytes + piece.length);
         this.pending = [];
         this.pendingBytes = 0;
-        this.line(line);
+        if (this.line(line)) this.hash.update(line);
+        spanStart = spanEnd = lf + 1;
+      } else if (this.line(piece)) {
+        if (spanEnd !== pos) spanStart = pos;
+        spanEnd = lf + 1;
       } else {
-        this.line(piece);
+        if (spanEnd > spanStart) this.hash.update(chunk.subarray(spanStart, spanEnd));
+        spanStart = spanEnd = lf + 1;
       }
       pos = lf + 1;
     }
+    if (spanEnd > spanStart) this.hash.update(chunk.subarray(spanStart, spanEnd));
     if (pos < end) {
       // Copied: the caller may reuse its chunk once `feed` has returned.
       const rest = Buffer.from(chunk.subarray(pos));
@@ -175,7 +185,8 @@ export class ExportVerifier {
     };
   }
 
-  private line(line: Uint8Array): void {
+  /** Checks one complete line; answers whether it belongs to the hashed lines. */
+  private line(line: Uint8Array): boolean {
     const n = ++this.lineNo;
     if (line.length > this.maxLineBytes) throw new ExportError('LINE_TOO_LONG', `Line ${n} too long`);
     if (this.footer) throw new ExportError('TRAILING_DATA', `Данные после footer (строка ${n})`);
@@ -190,16 +201,17 @@ export class ExportVerifier {
       }
       if (value.prefix !== this.prefix) throw new ExportError('PREFIX_MISMATCH', 'Экспорт относится к другому переводу');
       this.header = value;
-      this.hashLine(line);
-      return;
+      this.hashedBytes += line.length;
+      return true;
     }
     if (value.t === 'footer') {
       this.footer = this.checkFooterShape(value);
-      return;
+      return false;
     }
     if (value.t !== 'verse') throw new ExportError('BAD_RECORD', `Строка ${n}: неизвестный тип записи`);
     this.verse(value, n);
-    this.hashLine(line);
+    this.hashedBytes += line.length;
+    return true;
   }
 
   private parse(line: Uint8Array, n: number): unknown {
@@ -240,7 +252,8 @@ export class ExportVerifier {
       throw new ExportError('BOOK_META_CONFLICT', `Строка ${n}: метаданные книги изменились`);
     }
     this.verses++;
-    if (isBlank(text)) this.emptyVerses++;
+    // Most verses start with a letter; only those that start with white space need the full test.
+    if (text === '' || (isWhiteSpace(text[0]!) && isBlank(text))) this.emptyVerses++;
     this.onVerse?.(rec as VerseRecord);
   }
 
@@ -253,11 +266,6 @@ export class ExportVerifier {
     if (typeof rec.sha256 !== 'string' || !SHA256_HEX.test(rec.sha256)) throw new ExportError('BAD_FOOTER', 'Footer: sha256');
     if (!Array.isArray(rec.books) || !rec.books.every(isWhole)) throw new ExportError('BAD_FOOTER', 'Footer: books');
     return rec as unknown as ExportFooter;
-  }
-
-  private hashLine(line: Uint8Array): void {
-    this.hash.update(line);
-    this.hashedBytes += line.length;
   }
 }
 

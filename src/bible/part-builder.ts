@@ -29,7 +29,7 @@ export class PartBuilder {
     this.db = db;
     const insert = db.prepare<VerseRow>('INSERT INTO verses (book_number, chapter, verse, text) VALUES (?, ?, ?, ?)');
     this.insertMany = db.transaction((rows: VerseRow[]) => {
-      for (const r of rows) insert.run(...r);
+      for (const r of rows) insert.run(r[0], r[1], r[2], r[3]);
     });
     this.verifier = new ExportVerifier({ prefix, onVerse: (v) => this.add(v) });
   }

@@ -13,7 +13,7 @@
 import Database from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync, rmSync, statSync } from 'node:fs';
 import { CodedError, errorMessage } from '../app/errors.js';
-import { isBlank } from '../app/text.js';
+import { isWhiteSpace } from '../app/text.js';
 import { isSet } from '../app/values.js';
 import type { CatalogTranslation, TranslationMeta } from './bible-types.js';
 import type { ExportSummary } from './export-format.js';
@@ -87,6 +87,18 @@ export function createPart(partPath: string): Database.Database {
   }
 }
 
+let whiteSpace: string | null = null;
+
+/** Every character of the system's white-space set, for SQLite's trim. */
+function whiteSpaceChars(): string {
+  if (whiteSpace === null) {
+    let chars = '';
+    for (let c = 0; c <= 0xffff; c++) if (isWhiteSpace(String.fromCharCode(c))) chars += String.fromCharCode(c);
+    whiteSpace = chars;
+  }
+  return whiteSpace;
+}
+
 function integrity(detail: string): CodedError {
   return new CodedError('INTEGRITY', `Проверка БД: ${detail}`);
 }
@@ -106,9 +118,6 @@ export function finalizePart(
     for (const [n, b] of summary.books) insertBook.run(n, b.short, b.long, b.ord);
   })();
 
-  // The empty-verse count must agree with the verifier's, so it uses the same white-space set
-  // (SQLite's own trim knows only the space).
-  db.function('vyx_is_blank', { deterministic: true }, (text: unknown) => (typeof text === 'string' && isBlank(text) ? 1 : 0));
   const count = (sql: string): number => db.prepare<[], number>(sql).pluck().get() ?? 0;
   const verseRows = count('SELECT count(*) FROM verses');
   if (verseRows !== summary.verses) throw integrity(`стихов ${verseRows} ≠ ${summary.verses}`);
@@ -117,7 +126,10 @@ export function finalizePart(
   if (count('SELECT count(*) FROM verses v WHERE NOT EXISTS (SELECT 1 FROM books b WHERE b.book_number = v.book_number)') > 0) {
     throw integrity('стихи без книги');
   }
-  if (count('SELECT count(*) FROM verses WHERE vyx_is_blank(text)') !== summary.emptyVerses) throw integrity('пустые стихи');
+  // The empty-verse count must agree with the verifier's, so SQLite's trim is given the same
+  // white-space set (by default it removes only the space).
+  const blank = db.prepare<[string], number>("SELECT count(*) FROM verses WHERE trim(text, ?) = ''").pluck().get(whiteSpaceChars()) ?? 0;
+  if (blank !== summary.emptyVerses) throw integrity('пустые стихи');
   const check: unknown = db.pragma('integrity_check', { simple: true });
   const firstLine = String(check).split('\n')[0];
   if (firstLine !== 'ok') throw integrity(`integrity_check: ${firstLine}`);
