@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { placeholderText, smallTranslation, type KitVerse } from '../../test/bible-export.js';
@@ -80,6 +80,16 @@ describe('the Bible manager at its first use', () => {
     expect(list.items.map((i) => [i.prefix, i.name, i.state, i.last_error, i.size_hint_bytes])).toEqual([[A, `Перевод ${A}`, 'not_installed', null, null]]);
     const saved = JSON.parse(readFileSync(join(dir, 'installs.json'), 'utf8'));
     expect(saved).toMatchObject({ failures: {}, manifests: {}, installs: {}, note: { kept: true } });
+  });
+
+  it('stays unprepared after a failed start and prepares at the next call', () => {
+    const dir = bibleDir();
+    junkFile(join(dir, '..'), 'bible');
+    const { mgr } = testManager(dir);
+    expect(() => mgr.list()).toThrow();
+    rmSync(dir);
+    goodFile(dir, `${A}.sqlite`, A);
+    expect(mgr.listInstalled().map((t) => t.prefix)).toEqual([A]);
   });
 
   describe('the start-up repair', () => {
