@@ -132,11 +132,14 @@ function writeAllSongs(db: Database, bookId: string, songs: readonly unknown[]):
   db.prepare('DELETE FROM songs WHERE book_id = ?').run(bookId);
   const insert = db.prepare(
     `INSERT INTO songs (book_id, song_id, num, title, author, text, text_akk, vyx, bpm, baseKey, demo, demoen, is_deleted)
-     VALUES (@book_id, @song_id, @num, @title, @author, @text, @text_akk, @vyx, @bpm, @baseKey, @demo, @demoen, 0)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)
      ON CONFLICT DO NOTHING`,
   );
   // Of several songs with one id, the first is kept: the unique index over active songs refuses the rest.
-  for (const song of songs) insert.run({ book_id: bookId, ...tolerantSongColumns(song) });
+  for (const song of songs) {
+    const c = tolerantSongColumns(song);
+    insert.run(bookId, c.song_id, c.num, c.title, c.author, c.text, c.text_akk, c.vyx, c.bpm, c.baseKey, c.demo, c.demoen);
+  }
 }
 
 export type CountAnswer = { success: true; count: number } | { success: false; error: string };
