@@ -1,0 +1,43 @@
+/**
+ * The records of the self-update that cross its module boundaries: the feed's metadata as this
+ * process reads it, and the payloads of the update notifications. Types only.
+ */
+
+/** One file record of the feed's metadata. */
+export interface FeedFile {
+  /** Text in any usable metadata; kept as found otherwise, so that the reference check refuses it. */
+  url: unknown;
+  /** The file's SHA-512 digest, base64. */
+  sha512?: string;
+  size?: number;
+}
+
+/** The fields of the feed's metadata that the update reads; anything else in the file is ignored. */
+export interface FeedInfo {
+  version: string;
+  /** The main file's reference; kept as found, like a file record's url. */
+  path?: unknown;
+  /** The main file's SHA-512 digest, base64. */
+  sha512?: string;
+  files: FeedFile[];
+  releaseNotes?: string;
+  releaseDate?: string;
+}
+
+export interface UpdateAvailableData {
+  version: string;
+  releaseNotes: string;
+  releaseDate: string;
+}
+
+export interface DownloadProgressData {
+  percent: number;
+  /** Bytes so far. */
+  transferred: number;
+  /** Bytes in all; 0 while the size is unknown. */
+  total: number;
+}
+
+export interface UpdateErrorData {
+  message: string;
+}
