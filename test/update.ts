@@ -19,6 +19,9 @@ import { FakeFeed, feedPath, sha512Of } from './fake-server/update.js';
 import { CaptureLogger } from './log.js';
 import { useTempDirs } from './temp-dirs.js';
 
+/** How long `until` lets a real process or socket take on a busy machine before the test fails. */
+const UNTIL_LIMIT_MS = 10_000;
+
 export interface Spawned {
   command: string;
   args: readonly string[];
@@ -67,7 +70,8 @@ export interface UpdateRig {
 
 /** Waits, without fake time passing, until `cond` holds (for real processes and sockets to act). */
 export async function until(cond: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 2_000 && !cond(); i++) {
+  const giveUpAt = Date.now() + UNTIL_LIMIT_MS;
+  for (let i = 0; !cond() && Date.now() < giveUpAt; i++) {
     await flushMicrotasks(1);
     if (i > 100) await new Promise((r) => setTimeout(r, 2));
   }
