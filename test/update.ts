@@ -12,10 +12,11 @@ import { createMemoryShell, type MemoryShell } from '../src/platform/memory/inde
 import type { OsName } from '../src/platform/shell.js';
 import { EndpointManager, type HttpFetch } from '../src/server/endpoints.js';
 import type { SpawnFn } from '../src/update/transfer.js';
-import { createUpdater, type UpdateNotifications, type Updater, type UpdaterDeps } from '../src/update/updater.js';
+import type { UpdateNotifications } from '../src/update/contract.js';
+import { createUpdater, type Updater, type UpdaterDeps } from '../src/update/updater.js';
 import { FakeClock, flushMicrotasks } from './clock.js';
 import { FakeServer } from './fake-server/index.js';
-import { FakeFeed, feedPath, sha512Of } from './fake-server/update.js';
+import { FakeFeed, FEED_METADATA, FEED_METADATA_MAC, feedPath, sha512Of } from './fake-server/update.js';
 import { CaptureLogger } from './log.js';
 import { useTempDirs } from './temp-dirs.js';
 
@@ -148,7 +149,10 @@ export function useUpdateRig(): (opts?: UpdateRigOptions) => Promise<UpdateRig> 
       files: () => (existsSync(downloads) ? readdirSync(downloads).sort() : []),
       release(name, bytes, version = '1.4.0') {
         feed.serve(feedPath(name), bytes);
-        feed.publish({ version, path: name, sha512: sha512Of(bytes), files: [{ url: name, sha512: sha512Of(bytes), size: bytes.length }] });
+        feed.publish(
+          { version, path: name, sha512: sha512Of(bytes), files: [{ url: name, sha512: sha512Of(bytes), size: bytes.length }] },
+          { file: opts.os === 'darwin' ? FEED_METADATA_MAC : FEED_METADATA },
+        );
       },
     };
   };

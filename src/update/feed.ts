@@ -91,7 +91,6 @@ export function readFeedInfo(text: string): FeedInfo {
 
 export function createFeedClient(deps: FeedClientDeps): FeedClient {
   const current = semver.valid(deps.currentVersion);
-  if (!current) throw new Error(`The running version is no version: ${deps.currentVersion}`);
   const timeoutMs = deps.timeoutMs ?? FEED_TIMEOUT_MS;
   const file = deps.os === 'darwin' ? FEED_FILE_MAC : FEED_FILE;
   const listeners: { [K in keyof FeedEvents]: Set<FeedEvents[K]> } = {
@@ -131,6 +130,7 @@ export function createFeedClient(deps: FeedClientDeps): FeedClient {
     getFeedURL: () => feedUrl,
     async checkForUpdates() {
       if (!feedUrl) fail('No update feed address set');
+      if (!current) fail(`The running version is no version: ${deps.currentVersion}`);
       emit('checking');
       const info = readFeedInfo(await fetchText(`${feedUrl}${file}`));
       const available = semver.gt(info.version, current);

@@ -12,7 +12,7 @@ import type { Clock, TimerHandle } from '../app/clock.js';
 import { errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
 import type { HttpFetch } from '../server/endpoints.js';
-import type { DownloadProgressData } from './update-types.js';
+import type { DownloadProgressData } from './contract.js';
 
 /** A transfer that receives nothing for this long is given up rather than left hanging. */
 export const STALL_TIMEOUT_MS = 60_000;

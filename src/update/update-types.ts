@@ -1,7 +1,4 @@
-/**
- * The records of the self-update that cross its module boundaries: the feed's metadata as this
- * process reads it, and the payloads of the update notifications. Types only.
- */
+/** The update feed's metadata as this process reads it. Types only. */
 
 /** One file record of the feed's metadata. */
 export interface FeedFile {
@@ -22,22 +19,4 @@ export interface FeedInfo {
   files: FeedFile[];
   releaseNotes?: string;
   releaseDate?: string;
-}
-
-export interface UpdateAvailableData {
-  version: string;
-  releaseNotes: string;
-  releaseDate: string;
-}
-
-export interface DownloadProgressData {
-  percent: number;
-  /** Bytes so far. */
-  transferred: number;
-  /** Bytes in all; 0 while the size is unknown. */
-  total: number;
-}
-
-export interface UpdateErrorData {
-  message: string;
 }

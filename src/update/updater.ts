@@ -20,7 +20,8 @@ import type { EndpointManager, HttpFetch } from '../server/endpoints.js';
 import { createFeedClient, type FeedClient } from './feed.js';
 import { expectedDigest, feedRefs, installerAddress, installerFileName, installerPath, isAcceptableUpdateRef, pickInstallerFile } from './refs.js';
 import { sha512OfFile, transferCurl, transferHttp, type SpawnFn } from './transfer.js';
-import type { DownloadProgressData, FeedInfo, UpdateAvailableData, UpdateErrorData } from './update-types.js';
+import type { DownloadProgressData, UpdateNotifications } from './contract.js';
+import type { FeedInfo } from './update-types.js';
 
 /** macOS keeps the application for a moment so that the disk image's window comes up in front of it. */
 export const MAC_QUIT_DELAY_MS = 2_000;
@@ -41,17 +42,9 @@ export const DIGEST_MISMATCH_MESSAGE = 'The downloaded installer does not match 
 /** Owner execute: an installer downloaded on a POSIX system arrives without it. */
 const OWNER_EXEC_MODE = 0o100;
 
-export type UpdateNotifications = {
-  'update-available': UpdateAvailableData;
-  'update-not-available': void;
-  'update-download-progress': DownloadProgressData;
-  'update-downloaded': void;
-  'update-error': UpdateErrorData;
-};
-
 export type UpdateNotify = <N extends keyof UpdateNotifications>(
   name: N,
-  ...data: UpdateNotifications[N] extends void ? [] : [UpdateNotifications[N]]
+  ...data: UpdateNotifications[N]['data'] extends void ? [] : [UpdateNotifications[N]['data']]
 ) => void;
 
 export interface UpdaterDeps {
