@@ -106,8 +106,10 @@ async function writeBody(
   reason: (err: unknown) => Error,
 ): Promise<void> {
   const { clock } = deps;
+  const reader = res.body?.getReader();
   const writeFailed = async (err: unknown): Promise<never> => {
-    await res.body?.cancel().catch(() => undefined);
+    // The rest of the body is not wanted: cancelling it gives the connection back.
+    await reader?.cancel().catch(() => undefined);
     await unlink(file).catch(() => undefined);
     throw new Error(errorMessage(err));
   };
@@ -121,7 +123,6 @@ async function writeBody(
   let transferred = 0;
   let sentAt = clock.now();
   let unsent: DownloadProgressData | null = null;
-  const reader = res.body?.getReader();
   for (;;) {
     let chunk: Awaited<ReturnType<NonNullable<typeof reader>['read']>> | undefined;
     try {
