@@ -7,7 +7,7 @@
 import { firstSet, isSet } from '../app/values.js';
 import { sqliteUtcText } from '../library/outbox.js';
 import { textOf } from '../library/user-data-deps.js';
-import type { Data, FavoritesDeps } from './deps.js';
+import { textOrEmpty, textOrNull, type Data, type FavoritesDeps } from './deps.js';
 
 /** One song handed to the cache, as the guest-song fetch builds it from a published book. */
 export interface GuestSong {
@@ -50,13 +50,7 @@ export interface GuestSongRow {
 
 const DEFAULT_SOURCE_TYPE = 'guest_global';
 
-function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value);
-}
 
-function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null ? null : textOf(value);
-}
 
 function guestRow(song: unknown, fetchedAt: string) {
   if (typeof song !== 'object' || song === null || Array.isArray(song)) {

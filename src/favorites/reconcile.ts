@@ -10,7 +10,7 @@ import { getCurrentUserId } from '../library/account.js';
 import { textOf } from '../library/user-data-deps.js';
 import { basename } from 'node:path';
 import type { HttpFetch } from '../server/endpoints.js';
-import { fieldsOf, type Data, type FavoritesDeps } from './deps.js';
+import { fieldsOf, textOrEmpty, type Data, type FavoritesDeps } from './deps.js';
 
 export const RECONCILE_DONE_KEY = 'favorites_reconcile_done';
 /** A server that accepts the connection and never answers must not hold a run for ever. */
@@ -72,9 +72,6 @@ async function getJson(deps: ReconcileDeps, url: string, headers: Record<string,
   }
 }
 
-function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value);
-}
 
 function positionOf(value: unknown): number {
   const n = Number(value);

@@ -8,7 +8,7 @@ import { CodedError } from '../app/errors.js';
 import { firstSet, isSet } from '../app/values.js';
 import { sqliteUtcText } from '../library/outbox.js';
 import { textOf } from '../library/user-data-deps.js';
-import { fieldsOf, isAbsent, type FavoritesDeps } from './deps.js';
+import { fieldsOf, isAbsent, textOrEmpty, type FavoritesDeps } from './deps.js';
 
 export const SHARED_LIST_TYPE = 'shared_favorite';
 const DEFAULT_ACCESS_LEVEL = 'read';
@@ -29,9 +29,6 @@ export interface SharedListSong {
   baseKey: string;
 }
 
-function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value);
-}
 
 /** Writes the shared list with its access row, members and songs, all or nothing. */
 export function upsertSharedListLocal(deps: FavoritesDeps, input: unknown): void {

@@ -29,7 +29,8 @@ function record(data: unknown): Data {
   return data as Data;
 }
 
-function textOrNull(value: unknown): string | null {
+/** A book id as stored: none for an absent or empty one. */
+function bookIdOrNull(value: unknown): string | null {
   return isAbsent(value) ? null : textOf(value);
 }
 
@@ -135,7 +136,7 @@ export function addSongToList(deps: FavoritesDeps, data: unknown): { success: tr
     if (deps.isV2Storage()) {
       const list = textOf(d.list_id ?? '');
       const song = textOf(d.song_id ?? '');
-      const book = textOrNull(d.book_id);
+      const book = bookIdOrNull(d.book_id);
       const position =
         db
           .prepare<[string], { n: number }>('SELECT COALESCE(MAX(num), 0) + 1 AS n FROM v2_collection_songs WHERE collection_id = ?')
@@ -194,7 +195,7 @@ export function removeSongFromList(deps: FavoritesDeps, data: unknown): { succes
     if (deps.isV2Storage()) {
       const list = textOf(d.list_id ?? '');
       const song = textOf(d.song_id ?? '');
-      const book = textOrNull(d.book_id);
+      const book = bookIdOrNull(d.book_id);
       // A member stored without a book is the same song whatever book the front end names.
       if (book === null) {
         db.prepare('DELETE FROM v2_collection_songs WHERE collection_id = ? AND song_id = ?').run(list, song);
@@ -330,6 +331,6 @@ export function recordConfirmedFavoriteAdd(
       confirmed.clientOpId,
       textOf(confirmed.listId ?? ''),
       textOf(confirmed.songId ?? ''),
-      textOrNull(confirmed.bookId),
+      bookIdOrNull(confirmed.bookId),
     ).changes;
 }
