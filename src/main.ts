@@ -41,6 +41,8 @@ import { createStartupTrace, startupTrace, type StartupTrace } from './app/trace
 import { registerClearDatabaseRequest, registerLibraryReadRequests, registerSettingsRequests } from './library/requests.js';
 import { LibraryStore } from './library/store.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
+import { createFavorites } from './favorites/favorites.js';
+import { registerFavoritesRequests } from './favorites/requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
 import { createProcessAuth, registerSignInRequests, registerSignOutRequest, type ProcessAuth } from './server/auth-requests.js';
@@ -173,11 +175,13 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // The entry-point manager reads its state file and sends nothing until the ready sequence
   // starts it; in development builds its requests may be audited.
   const netAudit = createNetAudit({ devBuild: env.devBuild, env: deps.env, clock });
+  // The one HTTP client of the process's own requests, audited like the entry-point manager's.
+  const httpFetch = auditedFetch(netAudit, deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init)));
   const ep = createProcessEndpointManager({
     devBuild: env.devBuild,
     env: deps.env,
     profileDir: env.profileDir,
-    fetch: auditedFetch(netAudit, deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init))),
+    fetch: httpFetch,
     logger: log,
     notifier: handle.notifier,
     extra: { clock },
@@ -216,6 +220,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   handle.store = store;
   jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
   jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
+  // The favourites work on the store's connection once it opens; the sync cycle reaches their
+  // reconcile through the job table.
+  const favorites = createFavorites({ store, fetch: httpFetch, jobs });
 
   // The refresh-token store and the browser sign-in; the token file is read on each use.
   const auth = createProcessAuth({
@@ -308,6 +315,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
   registerSignOutRequest(registerRequest, auth);
   registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
+  registerFavoritesRequests(registerRequest, { store: favorites.store, startSync: () => jobs.syncWithServer?.(), log });
   registerClearDatabaseRequest(registerRequest, {
     store,
     relaunch: () => shell.app.relaunch(),

@@ -6,6 +6,7 @@
 import type { Database } from 'better-sqlite3';
 import { getCurrentUserId } from '../library/account.js';
 import { textOf } from '../library/user-data-deps.js';
+import type { FavoriteList, FavoriteListsAnswer, FavoriteListSong } from './contract.js';
 import { fieldsOf, isAbsent, type FavoritesDeps } from './deps.js';
 import { lookupSongData } from './song-lookup.js';
 
@@ -13,52 +14,6 @@ export const ALL_LISTS_ID = 'all';
 
 /** Source types of the lists a user owns in the current layout. */
 const OWN_LIST_TYPES = "('favorite', 'favorite_list')";
-
-export interface FavoriteList {
-  id: string;
-  name: string;
-  uid: number | null;
-  cloud_id: string | null;
-  count: number;
-  /** Current layout: true for a list another user shares with this one. */
-  isShared?: boolean;
-  /** Legacy layout only. */
-  is_deleted?: number;
-  created_at?: string | null;
-}
-
-export interface FavoriteListsAnswer {
-  lists: FavoriteList[];
-  totalCount: number;
-}
-
-export interface FavoriteListSong {
-  list_id: string;
-  song_id: string;
-  book_id: string | null;
-  position: number | null;
-  num?: number | string | null;
-  title: string;
-  author: string;
-  text: string;
-  text_akk: string;
-  vyx: string;
-  bpm: string;
-  baseKey: string;
-  /** Current layout: the song id again. */
-  id?: string;
-  /** Legacy layout: the id of the row the song was found in. */
-  real_id?: string;
-  title_edited?: string | null;
-  author_edited?: string | null;
-  text_edited?: string | null;
-  text_akk_edited?: string | null;
-  vyx_edited?: string | null;
-  bpm_edited?: string | null;
-  baseKey_edited?: string | null;
-  /** Legacy layout, guest songs only. */
-  _source_type?: string | null;
-}
 
 /** The given user, else the one signed in. */
 function userOrCurrent(deps: FavoritesDeps, userId: unknown): unknown {

@@ -30,7 +30,7 @@ function library(): TestLibrary {
 }
 
 function reconcile(lib: TestLibrary) {
-  return createFavoritesReconcile(Object.assign(lib, { fetch: (url: string, init: RequestInit) => fetch(url, init) }));
+  return createFavoritesReconcile(lib, (url, init) => fetch(url, init));
 }
 
 const evening: FakeFavoriteList = {

@@ -20,26 +20,23 @@ const DESKTOP_CLIENT_HEADER = { 'X-VYX-Client': 'desktop' } as const;
 const BEARER_TEXT = /^bearer\s/i;
 const BARE_JWT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
-/** What the sync cycle authenticates with: "Bearer <token>", a bare token, a cookie text, or a record. */
+/** What the sync cycle authenticates with: "Bearer <token>", a bare token, a cookie text, or a record; anything else sends none. */
 export type AuthCredential = string | { accessToken?: string; cookieString?: string } | null | undefined;
 
-export interface ReconcileDeps extends FavoritesDeps {
-  /** The HTTP client; redirects are never followed through it. */
-  fetch: HttpFetch;
-}
-
-export type ReconcileFavorites = (apiBase: string, credential: AuthCredential) => Promise<boolean>;
+/** Never throws: every failure answers false. */
+export type ReconcileFavorites = (apiBase: string, credential: unknown) => Promise<boolean>;
 
 /** The request headers a credential gives. */
-export function credentialHeaders(credential: AuthCredential): Record<string, string> {
+export function credentialHeaders(credential: unknown): Record<string, string> {
   const headers: Record<string, string> = { ...DESKTOP_CLIENT_HEADER };
   if (typeof credential === 'string') {
     if (BEARER_TEXT.test(credential)) headers.Authorization = credential;
     else if (BARE_JWT.test(credential)) headers.Authorization = `Bearer ${credential}`;
     else if (credential !== '') headers.Cookie = credential;
   } else if (credential && typeof credential === 'object') {
-    if (credential.accessToken) headers.Authorization = `Bearer ${credential.accessToken}`;
-    if (credential.cookieString) headers.Cookie = credential.cookieString;
+    const { accessToken, cookieString } = credential as { accessToken?: unknown; cookieString?: unknown };
+    if (typeof accessToken === 'string' && accessToken) headers.Authorization = `Bearer ${accessToken}`;
+    if (typeof cookieString === 'string' && cookieString) headers.Cookie = cookieString;
   }
   return headers;
 }
@@ -54,14 +51,14 @@ interface JsonAnswer {
  * One GET with its own time limit, body included. A redirect is answered as its own status and
  * never followed, so the credential goes to no other host.
  */
-async function getJson(deps: ReconcileDeps, url: string, headers: Record<string, string>): Promise<JsonAnswer> {
+async function getJson(deps: FavoritesDeps, fetch: HttpFetch, url: string, headers: Record<string, string>): Promise<JsonAnswer> {
   const controller = new AbortController();
   const timer = deps.clock.setTimeout(
     () => controller.abort(new Error(`no answer within ${RECONCILE_REQUEST_TIMEOUT_MS} ms`)),
     RECONCILE_REQUEST_TIMEOUT_MS,
   );
   try {
-    const res = await deps.fetch(url, { method: 'GET', headers, redirect: 'manual', signal: controller.signal });
+    const res = await fetch(url, { method: 'GET', headers, redirect: 'manual', signal: controller.signal });
     if (!res.ok) {
       await res.body?.cancel().catch(() => undefined);
       return { status: res.status, ok: false };
@@ -144,7 +141,7 @@ function pendingCollectionOps(deps: FavoritesDeps): number {
   }
 }
 
-async function runReconcile(deps: ReconcileDeps, apiBase: string, credential: AuthCredential): Promise<boolean> {
+async function runReconcile(deps: FavoritesDeps, fetch: HttpFetch, apiBase: string, credential: unknown): Promise<boolean> {
   const pending = pendingCollectionOps(deps);
   if (pending > 0) {
     deps.log.log(`[RECONCILE] ${pending} pending collection/collection_song actions — deferring.`);
@@ -155,7 +152,7 @@ async function runReconcile(deps: ReconcileDeps, apiBase: string, credential: Au
     deps._diag(`[RECONCILE] db: ${basename(deps.dbPath)}`);
     deps._diag(`[RECONCILE] origin: ${apiBase}`);
     const headers = credentialHeaders(credential);
-    const answer = await getJson(deps, `${apiBase}/api/v2/favorites`, headers);
+    const answer = await getJson(deps, fetch, `${apiBase}/api/v2/favorites`, headers);
     if (!answer.ok) {
       deps.log.warn(`[RECONCILE] GET /favorites failed: HTTP ${answer.status}`);
       return false;
@@ -177,7 +174,7 @@ async function runReconcile(deps: ReconcileDeps, apiBase: string, credential: Au
         continue;
       }
       const id = textOf(list.id);
-      const songsAnswer = await getJson(deps, `${apiBase}/api/v2/favorites/${encodeURIComponent(id)}/songs`, headers);
+      const songsAnswer = await getJson(deps, fetch, `${apiBase}/api/v2/favorites/${encodeURIComponent(id)}/songs`, headers);
       if (!songsAnswer.ok) throw new Error(`GET /favorites/${id}/songs failed: HTTP ${songsAnswer.status}`);
       const body = songsAnswer.body;
       const inner = fieldsOf(body).data;
@@ -200,7 +197,7 @@ async function runReconcile(deps: ReconcileDeps, apiBase: string, credential: Au
  * The reconcile with its single flight: a run asked for while another still waits for the
  * server does nothing and answers false, so a hung server never piles up runs.
  */
-export function createFavoritesReconcile(deps: ReconcileDeps): ReconcileFavorites {
+export function createFavoritesReconcile(deps: FavoritesDeps, fetch: HttpFetch): ReconcileFavorites {
   let running = false;
   return async (apiBase, credential) => {
     try {
@@ -213,7 +210,7 @@ export function createFavoritesReconcile(deps: ReconcileDeps): ReconcileFavorite
       return false;
     }
     try {
-      return await runReconcile(deps, apiBase, credential);
+      return await runReconcile(deps, fetch, apiBase, credential);
     } finally {
       running = false;
     }

@@ -8,27 +8,11 @@ import { CodedError } from '../app/errors.js';
 import { firstSet, isSet } from '../app/values.js';
 import { sqliteUtcText } from '../library/outbox.js';
 import { textOf } from '../library/user-data-deps.js';
+import type { SharedListSong } from './contract.js';
 import { fieldsOf, isAbsent, textOrEmpty, type FavoritesDeps } from './deps.js';
 
 export const SHARED_LIST_TYPE = 'shared_favorite';
 const DEFAULT_ACCESS_LEVEL = 'read';
-
-export interface SharedListSong {
-  id: string;
-  song_id: string;
-  book_id: string | null;
-  position: number;
-  title: string;
-  name: string;
-  author: string;
-  text: string;
-  text_akk: string;
-  vyx: string;
-  bpm: string;
-  key: string;
-  baseKey: string;
-}
-
 
 /** Writes the shared list with its access row, members and songs, all or nothing. */
 export function upsertSharedListLocal(deps: FavoritesDeps, input: unknown): void {

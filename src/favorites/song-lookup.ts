@@ -7,22 +7,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import { textOf } from '../library/user-data-deps.js';
-
-/** What a favourite member resolves to; texts are empty where the source has none. */
-export interface SongData {
-  title: string;
-  author: string;
-  text: string;
-  text_akk: string;
-  vyx: string;
-  bpm: string;
-  baseKey: string;
-  /** The song's number in its book or collection, or null. */
-  num: number | string | null;
-  /** Demo-audio names; absent for a song of a legacy user book. */
-  demo?: string;
-  demoen?: string;
-}
+import type { SongData } from './contract.js';
 
 export type SongLookup = (songId: unknown, bookId?: unknown) => SongData | null;
 
