@@ -105,7 +105,7 @@ describe('favourite read and cache requests', () => {
     expect(await reg.invoke('get-favourite-list-songs', { listId: 'all' })).toEqual([]);
     expect(await reg.invoke('get-song-list-membership', { songId: '1', userId: 42 })).toEqual([]);
     expect(await reg.invoke('get-shared-list', { shareCode: 'A', userId: 42 })).toBeNull();
-    expect(await reg.invoke('get-guest-songs')).toEqual([]);
+    expect(await reg.invoke('get-guest-songs', undefined)).toEqual([]);
     expect(await reg.invoke('save-shared-list', { shareCode: 'A', collectionId: 'c', userId: 42, songs: [] })).toEqual({
       ok: false,
       error: 'library database is not open',
