@@ -19,10 +19,11 @@ import type { EndpointStatusAnswer } from '../server/endpoint-requests.js';
 import type { RefreshResult, SignInResult } from '../server/desktop-auth.js';
 import type { EndpointSnapshot, TestModeConfig } from '../server/endpoints.js';
 import type { SignOutResult } from '../server/session.js';
+import type { SongFileRequests } from '../songfile/contract.js';
 
 type BroadcastStartAnswer = { success: true; url: string; ip: string } | { success: false; error: string };
 
-export interface RequestCatalogue {
+export interface RequestCatalogue extends SongFileRequests {
   // -- shell --
   ping: { arg: void; answer: 'pong' };
   'confirm-dialog': { arg: ConfirmArgs | void; answer: boolean };
