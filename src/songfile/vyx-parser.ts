@@ -6,7 +6,7 @@
  * The text it receives is already normalised by the import: no byte-order mark, every line
  * ended by a single line feed.
  */
-import { isBlank, lowerCase, trimText, WHITE_SPACE_CLASS } from '../app/text.js';
+import { isBlank, isWhiteSpace, lowerCase, trimText, WHITE_SPACE_CLASS } from '../app/text.js';
 import type { DelimiterCandidate, ParsedSong, ParseResult, Stats } from './vyx-types.js';
 
 export const CANDIDATE_DELIMITERS: readonly string[] = [' / ', ' | ', ' - ', ' \\ ', '\t', ' ; '];
@@ -45,10 +45,10 @@ export const EXAMPLE_MAX_CHARS = 70;
 const EXAMPLES_PER_CANDIDATE = 2;
 const CHORD_MARK = '|';
 
-const BLOCK_BREAK = /\n{2,}/;
 const DIGITS_ONLY = /^[0-9]+$/;
-const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`);
+const WHITE_SPACE_RUNS = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
 const TRAILING_WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]+$`);
+const CYRILLIC_START = 0x400;
 const LOOK_ALIKES = new RegExp(`[${Object.keys(CYRILLIC_TO_LATIN).join('')}]`, 'g');
 /** "(112)" at the very end of a line, white space after it allowed. */
 const TEMPO_MARKER = new RegExp(`\\(([0-9]+)\\)[${WHITE_SPACE_CLASS}]*$`);
@@ -64,15 +64,18 @@ const ALTERNATIVE_KEY = new RegExp(
 );
 
 export function normalizeTonality(token: string): string {
-  return token.replace(LOOK_ALIKES, (ch) => CYRILLIC_TO_LATIN[ch] ?? ch);
+  // Keys are short and mostly Latin: only a token with a Cyrillic letter needs the replacement.
+  for (let i = 0; i < token.length; i++) {
+    if (token.charCodeAt(i) >= CYRILLIC_START) return token.replace(LOOK_ALIKES, (ch) => CYRILLIC_TO_LATIN[ch] ?? ch);
+  }
+  return token;
 }
 
 /** One key or a chain of keys joined by "-", each one of the known keys. */
 export function isValidKey(token: string): boolean {
   if (token === '') return false;
-  return normalizeTonality(token)
-    .split('-')
-    .every((part) => VALID_KEYS.has(part));
+  const latin = normalizeTonality(token);
+  return VALID_KEYS.has(latin) || (latin.includes('-') && latin.split('-').every((part) => VALID_KEYS.has(part)));
 }
 
 export function isChordLine(line: string): boolean {
@@ -89,41 +92,57 @@ export function extractBpm(line: string): { bpm: string; line: string } {
 /** The key and the title without it, from the first (trimmed) segment of a header. */
 export function extractKey(segment: string): { key: string; baseTitle: string } {
   if (segment === '') return { key: '', baseTitle: '' };
-  const alt = ALTERNATIVE_KEY.exec(segment);
+  // Most headers have no parenthesis at all; they need not try the pattern.
+  const alt = segment.includes('(') ? ALTERNATIVE_KEY.exec(segment) : null;
   if (alt) {
     const key = normalizeTonality(alt[2] as string);
     if (VALID_KEYS.has(key)) return { key, baseTitle: trimText(alt[1] as string) };
   }
-  const tokens = trimText(segment).split(WHITE_SPACE_RUN);
-  if (tokens.length >= 2) {
-    const last = normalizeTonality(tokens[tokens.length - 1] as string);
-    if (isValidKey(last)) return { key: last, baseTitle: tokens.slice(0, -1).join(' ') };
+  // Only the last token can be the key; the title's spacing is rebuilt only when it is one.
+  const trimmed = trimText(segment);
+  let cut = trimmed.length;
+  while (cut > 0 && !isWhiteSpace(trimmed.charAt(cut - 1))) cut--;
+  if (cut > 0) {
+    const last = normalizeTonality(trimmed.slice(cut));
+    if (isValidKey(last)) return { key: last, baseTitle: trimText(trimmed.slice(0, cut)).replace(WHITE_SPACE_RUNS, ' ') };
   }
-  return { key: '', baseTitle: trimText(segment) };
+  return { key: '', baseTitle: trimmed };
 }
 
 interface SongBlock {
   num: number;
   numStr: string;
   header: string;
-  body: string[];
+  /** Every remaining line of the block; the body begins at the third. */
+  lines: string[];
 }
 
+const BODY_START = 2;
+
 /**
- * The blocks of the text that can be songs. A number too large to be held exactly skips its
- * block like any other line that is not a number, so no song gets a rounded number.
+ * The blocks of the text that can be songs. A block ends at an empty line, which is where two
+ * line feeds meet; a line of spaces is dropped but ends nothing. A number too large to be held
+ * exactly skips its block like any other line that is not a number, so no song gets a rounded
+ * number.
  */
 function songBlocks(rawContent: string): SongBlock[] {
   const blocks: SongBlock[] = [];
-  for (const block of rawContent.split(BLOCK_BREAK)) {
-    const lines = block.split('\n').filter((line) => !isBlank(line));
-    if (lines.length < 2) continue;
-    const numStr = trimText(lines[0] as string);
-    if (!DIGITS_ONLY.test(numStr)) continue;
-    const num = Number(numStr);
-    if (!Number.isSafeInteger(num)) continue;
-    blocks.push({ num, numStr, header: lines[1] as string, body: lines.slice(2) });
+  let lines: string[] = [];
+  const close = (): void => {
+    if (lines.length >= 2) {
+      const numStr = trimText(lines[0] as string);
+      const num = Number(numStr);
+      if (DIGITS_ONLY.test(numStr) && Number.isSafeInteger(num)) {
+        blocks.push({ num, numStr, header: lines[1] as string, lines });
+      }
+    }
+    lines = [];
+  };
+  for (const line of rawContent.split('\n')) {
+    if (line === '') close();
+    else if (!isBlank(line)) lines.push(line);
   }
+  close();
   return blocks;
 }
 
@@ -132,23 +151,27 @@ function headerSegments(header: string, delimiter: string): string[] {
   return header.split(delimiter).map(trimText);
 }
 
-function parseBlock({ num, numStr, header, body: bodyLines }: SongBlock, delimiter: string): ParsedSong {
+function parseBlock({ num, numStr, header, lines }: SongBlock, delimiter: string): ParsedSong {
   const [first = '', ...rest] = headerSegments(header, delimiter);
   const { key, baseTitle } = extractKey(first);
   const otherSegs = rest.filter((seg) => seg !== '');
 
   // Only the last chord line can carry the tempo; a marker elsewhere is part of the song.
-  const body = [...bodyLines];
+  // The block's own line list is changed in place: nothing else holds it.
   let bpm = '';
-  const lastChord = body.findLastIndex(isChordLine);
+  let lastChord = -1;
+  for (let i = lines.length - 1; i >= BODY_START && lastChord < 0; i--) if (isChordLine(lines[i] as string)) lastChord = i;
   if (lastChord >= 0) {
-    const found = extractBpm(body[lastChord] as string);
+    const found = extractBpm(lines[lastChord] as string);
     if (found.bpm !== '') {
       bpm = found.bpm;
-      body[lastChord] = found.line;
+      lines[lastChord] = found.line;
     }
   }
-  const text = body.filter((line) => !isChordLine(line)).join('\n');
+  const lyricLines: string[] = [];
+  for (let i = BODY_START; i < lines.length; i++) if (!isChordLine(lines[i] as string)) lyricLines.push(lines[i] as string);
+  const text = lyricLines.join('\n');
+  const vyx = lines.slice(BODY_START).join('\n');
 
   // A segment that repeats words of the lyrics (often the first line given as a subtitle)
   // adds nothing to the title.
@@ -165,7 +188,7 @@ function parseBlock({ num, numStr, header, body: bodyLines }: SongBlock, delimit
     key,
     bpm,
     text,
-    vyx: body.join('\n'),
+    vyx,
     other_segs: otherSegs,
     extra_parts: extraParts,
   };
