@@ -10,6 +10,7 @@ import { MemoryDialogs } from '../platform/memory/dialogs.js';
 import { createMemoryShell } from '../platform/memory/index.js';
 import { createProcessAuth } from '../server/auth-requests.js';
 import { EndpointManager } from '../server/endpoints.js';
+import { bookNameFromPath } from './import.js';
 import { registerSongfileRequests } from './requests.js';
 import { parseVyxContent } from './vyx-parser.js';
 
@@ -240,5 +241,17 @@ describe('re-parse', () => {
     for (const arg of [{ rawContent: '' }, { delimiter: ' / ' }, undefined]) {
       expect(await r.registry.invoke('vyx-import-reparse', arg)).toEqual({ error: 'rawContent is required' });
     }
+  });
+});
+
+describe('the book name of the chosen file', () => {
+  it.each([
+    ['/home/u/Hymns.vyx', 'linux', 'Hymns'],
+    ['/home/u/Hymns.VYX', 'linux', 'Hymns.VYX'],
+    ['/Users/u/Песни.старые.vyx', 'darwin', 'Песни.старые'],
+    ['C:\\Users\\u\\Сборник.vyx', 'win32', 'Сборник'],
+    ['/home/u/.vyx', 'linux', ''],
+  ])('%s on %s gives %j', (path, os, name) => {
+    expect(bookNameFromPath(path, os)).toBe(name);
   });
 });
