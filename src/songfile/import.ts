@@ -58,7 +58,6 @@ export interface SongfileImportDeps {
   log: Logger;
   /** A new random UUID: the idempotency key of each confirm. */
   newId?: () => string;
-  readFile?: (path: string) => Promise<Uint8Array>;
 }
 
 /**
@@ -77,7 +76,6 @@ export function bookNameFromPath(filePath: string, os: OsName): string {
 }
 
 export function createSongfileImport(deps: SongfileImportDeps) {
-  const read = deps.readFile ?? ((path: string) => readFile(path));
   const newId = deps.newId ?? randomUUID;
   const store = songfileStore(deps.store);
 
@@ -90,7 +88,7 @@ export function createSongfileImport(deps: SongfileImportDeps) {
     });
     const filePath = choice.filePaths[0];
     if (choice.canceled || filePath === undefined) return null;
-    const rawContent = normaliseSongFile(await read(filePath));
+    const rawContent = normaliseSongFile(await readFile(filePath));
     const detectedDelimiters = detectDelimiters(rawContent);
     const selectedDelimiter = detectedDelimiters[0]?.delimiter ?? DEFAULT_DELIMITER;
     return {

@@ -79,6 +79,8 @@ describe('confirm in the current layout', () => {
   it('sends the songs to the server, then mirrors its ids without queueing or syncing', async () => {
     const r = await rig();
     await r.signIn();
+    // No layout setting at all: the server-first road.
+    expect(r.library.getSetting('active_storage')).toBeNull();
     const songs = previewSongs();
     songs[1] = { ...songs[1]!, author: 'Автор с фронта' } as (typeof songs)[1];
     const answer = await r.confirm({ bookName: 'Летние', songs });

@@ -5,7 +5,7 @@
  * made for it, so a repeated request never makes a second book. The caller must present an
  * access token that the fake sign-in handed out.
  */
-import type { FakeAuth, FakeUser } from './auth.js';
+import { FakeAuth, type FakeUser } from './auth.js';
 import type { FakeReply, FakeRequest, FakeServer } from './index.js';
 
 export const IMPORT_PATH = '/api/v2/user-collections/import';
@@ -55,9 +55,8 @@ export class FakeSongfileImport {
   private import(r: FakeRequest): FakeReply {
     const body = (r.json ?? {}) as { name?: unknown; idempotency_key?: unknown; songs?: unknown };
     this.keysSeen.push(body.idempotency_key);
-    const bearer = /^Bearer (.+)$/.exec(String(r.headers.authorization ?? ''))?.[1];
-    const owner = bearer ? this.auth.accessTokens.get(bearer) : undefined;
-    if (!owner) return { status: 401, body: { success: false, error: { code: 'UNAUTHORIZED', message: 'token expired or unknown' } } };
+    const owner = this.auth.userOf(r);
+    if (!owner) return FakeAuth.unauthorized();
     if (this.mode === 'refused') {
       return { status: 422, body: this.refusal === undefined ? { success: false } : { success: false, error: this.refusal } };
     }
