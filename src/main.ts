@@ -57,6 +57,7 @@ import { registerOverlayRequests, registerTimerRequests } from './projection/ove
 import { initOverlayPool } from './projection/pool.js';
 import { DisplaySimulation, registerSimulationRequests } from './projection/simulation.js';
 import { createProjection, type Projection } from './projection/state.js';
+import { registerSongfileRequests } from './songfile/requests.js';
 import { createHeadlessShell } from './platform/memory/headless.js';
 import type { DesktopShell, OsName } from './platform/shell.js';
 import type { SpawnFn } from './update/transfer.js';
@@ -332,6 +333,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     relaunch: () => shell.app.relaunch(),
     quit: () => shell.app.quit(),
   });
+  // The song-file import writes a user book like the requests above: through the library store,
+  // or first through the server with the session's token; a local import starts a sync cycle.
+  registerSongfileRequests(registerRequest, { dialogs: shell.dialogs, os, store, session: auth.session, startSync: () => jobs.syncWithServer?.(), log });
 
   // The first sync cycle and the guest-song check: their delays count from here, but neither may
   // start before the database is open, so a cycle that comes due earlier waits for the ready sequence.
