@@ -59,9 +59,9 @@ type Handler = (ctx: Context, ch: Change) => SkipReason | void;
 function localRowId(db: Database, table: 'user_books' | 'favorite_lists', serverId: string): string | null {
   const sql =
     table === 'user_books'
-      ? 'SELECT id FROM user_books WHERE cloud_id = ?1 OR id = ?1 ORDER BY (cloud_id = ?1) DESC LIMIT 1'
-      : 'SELECT id FROM favorite_lists WHERE cloud_id = ?1 OR id = ?1 ORDER BY (cloud_id = ?1) DESC LIMIT 1';
-  const row = prepared(db, sql).get(serverId) as { id: string } | undefined;
+      ? 'SELECT id FROM user_books WHERE cloud_id = @id OR id = @id ORDER BY (cloud_id = @id) DESC LIMIT 1'
+      : 'SELECT id FROM favorite_lists WHERE cloud_id = @id OR id = @id ORDER BY (cloud_id = @id) DESC LIMIT 1';
+  const row = prepared(db, sql).get({ id: serverId }) as { id: string } | undefined;
   return row ? String(row.id) : null;
 }
 

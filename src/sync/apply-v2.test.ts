@@ -268,7 +268,7 @@ const cases: Case[] = [
     name: 'songbooks: a new book is added visible, an existing one keeps its flags, a deleted one goes with its songs',
     seed:
       "INSERT INTO books (id, name, type, kids, is_hidden, install_status) VALUES ('kept', 'Old', 'user', 1, 1, 'completed'), ('doomed', 'D', 'global', 0, 0, NULL);" +
-      "INSERT INTO songs (book_id, song_id, title) VALUES ('doomed', '1', 'a'), ('doomed', '2', 'b')",
+      "INSERT INTO songs (book_id, song_id, title) VALUES ('doomed', '1', 'a'), ('doomed', '2', 'b'), ('kept', '1', 'stays')",
     events: () => [
       change('songbooks', 'INSERT', 'fresh', { name: 'Свежая', single_author: true }),
       change('songbooks', 'UPDATE', 'kept', { name: 'Новое' }),
@@ -279,7 +279,7 @@ const cases: Case[] = [
         { id: 'fresh', name: 'Свежая', type: 'global', kids: 0, single_author: 1, is_hidden: 0, install_status: null },
         { id: 'kept', name: 'Новое', type: 'global', kids: 1, single_author: 0, is_hidden: 1, install_status: 'completed' },
       ]);
-      expect(t.rows("SELECT * FROM songs WHERE book_id = 'doomed'")).toEqual([]);
+      expect(t.rows("SELECT book_id, title FROM songs WHERE book_id IN ('doomed', 'kept')")).toEqual([{ book_id: 'kept', title: 'stays' }]);
     },
   },
   {
