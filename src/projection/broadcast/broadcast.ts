@@ -10,7 +10,8 @@ import type { Clock } from '../../app/clock.js';
 import { errorCode, errorMessage } from '../../app/errors.js';
 import type { Logger } from '../../app/log.js';
 import { createHttpHandler } from './http.js';
-import { INVALID_TIMER, sanitizeTimer, type ListenTimer } from './timer.js';
+import { INVALID_TIMER, sanitizeTimer } from './timer.js';
+import type { BroadcastState, BroadcastUpdate, ListenTimer } from '../contract.js';
 
 export const BROADCAST_PORT = 8080;
 export const LISTEN_ATTEMPTS = 3;
@@ -22,19 +23,6 @@ export const WS_MAX_PAYLOAD_BYTES = 4 * 1024;
  * others back nor grow our memory without end. Several full state messages fit below it.
  */
 export const MAX_SEND_BACKLOG_BYTES = 4 * 1024 * 1024;
-
-export interface BroadcastState {
-  listen_text: unknown;
-  status: string;
-  version: number;
-  timer?: ListenTimer | null;
-}
-
-export interface BroadcastUpdate {
-  listenText?: unknown;
-  status?: unknown;
-  timer?: unknown;
-}
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
