@@ -9,11 +9,11 @@ import { WebSocket } from 'ws';
 import { RequestRegistry } from '../../app/requests.js';
 import { FakeClock, flushMicrotasks } from '../../../test/clock.js';
 import { CaptureLogger } from '../../../test/log.js';
+import { LOOPBACK, phoneAddress } from '../../../test/loopback.js';
 import { Broadcast, pickLocalIp, type InterfaceTable } from './broadcast.js';
 import { CORS_HEADERS } from './http.js';
 import { registerBroadcastRequests, registerBroadcastStart } from './requests.js';
 
-const LOOPBACK = '127.0.0.1';
 let dir: string;
 let root: string;
 let clock: FakeClock;
@@ -369,14 +369,17 @@ describe('broadcast connection limits and timeouts', () => {
       clock.advance(10_000);
     }
 
+    // The flooding device stops reading, so it never answers the close the server sends.
+    const floodSocket = (flood.ws as unknown as { _socket: Socket })._socket;
     for (let i = 0; i < 60; i++) flood.ws.send('x');
-    await until(() => flood.ws.readyState === WebSocket.CLOSING);
-    expect(logger.has('sent more than 50 messages in 10000 ms')).toBe(true);
+    floodSocket.pause();
+    await until(() => logger.has('sent more than 50 messages in 10000 ms'));
     expect((await http(port, '/listen/abc')).body).toBe('<p>start</p>');
     broadcast.updateState({ listenText: 'next' });
     await until(() => calm.messages.at(-1)?.listen_text === 'next');
-    // The flooding device is no longer read; it is cut off after the grace period.
+    // It is cut off once the grace period has passed, and then reads the close code it was sent.
     clock.advance(1_000);
+    floodSocket.resume();
     expect(await floodClosed).toBe(1008);
     expect(calm.ws.readyState).toBe(WebSocket.OPEN);
   });
@@ -384,7 +387,7 @@ describe('broadcast connection limits and timeouts', () => {
   it('lets 500 phones, each from its own address, connect under the default limits and get every update', async () => {
     const port = await started();
     const phones = await Promise.all(
-      Array.from({ length: 500 }, (_, i) => device(port, { from: `127.0.${1 + Math.floor(i / 250)}.${1 + (i % 250)}` })),
+      Array.from({ length: 500 }, (_, i) => device(port, { from: phoneAddress(i) })),
     );
     for (let v = 1; v <= 3; v++) broadcast.updateState({ listenText: `verse ${v}` });
     await until(() => phones.every((p) => p.messages.length === 4));

@@ -54,7 +54,7 @@ export interface BroadcastLimits {
   /** Phones send nothing we use: a device that sends more than this within one window is closed. */
   floodMaxMessages: number;
   floodWindowMs: number;
-  /** A device closed for flooding is no longer read; it is cut off if it has not gone after this. */
+  /** A device closed for flooding is cut off if it has not answered the close after this. */
   floodCloseGraceMs: number;
 }
 
@@ -336,7 +336,9 @@ export class Broadcast {
     const { logger } = this.opts;
     // Errors of a running server or of one client must never end the process.
     server.on('error', (err) => logger.error('[Broadcast] Server error:', errorMessage(err)));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES });
+    // Each message from a device is handled on a turn of its own: we use none of them, and a
+    // flood of tiny frames must not hold the loop for a whole read's worth of frames.
+    const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES, allowSynchronousEvents: false });
     wss.on('error', (err) => logger.error('[Broadcast] WebSocket server error:', errorMessage(err)));
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (this.refused.has(socket)) return refuseUpgrade(socket);
@@ -364,8 +366,8 @@ export class Broadcast {
   }
 
   /**
-   * Closes a device that sends more than its allowance. It is no longer read from then on, so
-   * the rest of its flood costs nothing; if it does not go, it is cut off after a grace period.
+   * Closes a device that sends more than its allowance; what it sends after that is not
+   * counted, and if it does not answer the close it is cut off after a grace period.
    */
   private countInbound(ws: WebSocket, device: Device): void {
     if (device.cutOff) return;
@@ -382,7 +384,6 @@ export class Broadcast {
       (n) => `[Broadcast] Closing a device that sent more than ${limits.floodMaxMessages} messages in ${limits.floodWindowMs} ms (${n} so far)`,
     );
     ws.close(CLOSE_POLICY_VIOLATION, 'Too many messages');
-    ws.pause();
     device.cutOff = this.opts.clock.setTimeout(() => ws.terminate(), limits.floodCloseGraceMs);
   }
 
