@@ -13,8 +13,8 @@ import {
   TEXT_REPAIR_DELAY_MS,
   UPDATE_INTERVAL_MS,
   VISIBILITY_RECONCILE_DELAY_MS,
-  type StartupJobs,
 } from './main.js';
+import type { StartupJobs } from './app/jobs.js';
 
 let running: TestProcess[] = [];
 async function start(opts: Parameters<typeof startTestProcess>[0] = {}): Promise<TestProcess> {

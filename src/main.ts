@@ -12,12 +12,13 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readBuildInfo, type BuildInfo } from './app/build-info.js';
+import { readBuildInfo } from './app/build-info.js';
 import { systemClock, type Clock, type TimerHandle } from './app/clock.js';
+import { DatabaseGate, runDetached, type StartupJobs } from './app/jobs.js';
 import { auditedFetch, createNetAudit, installPageAudit } from './app/audit.js';
 import { ENDPOINT_READ_CHANNEL } from './app/bridge.js';
-import { Diag, registerDiagRequests } from './app/diag.js';
-import { createSnapshotFn, installFetchApiTiming } from './app/diag-snapshot.js';
+import { registerDiagRequests, type Diag } from './app/diag.js';
+import { startProcessDiag } from './app/process-diag.js';
 import { errorMessage } from './app/errors.js';
 import { consoleLogger, type Logger } from './app/log.js';
 import { createNotifier } from './app/notifier.js';
@@ -55,10 +56,13 @@ import { DisplaySimulation, registerSimulationRequests } from './projection/simu
 import { createProjection, type Projection } from './projection/state.js';
 import { createHeadlessShell } from './platform/memory/headless.js';
 import type { DesktopShell, OsName } from './platform/shell.js';
+import type { SpawnFn } from './update/transfer.js';
+import { wireUpdate } from './update/requests.js';
+import type { BuildInfo } from './app/contract.js';
 
 export const BUILD_MARKER = '2026-09-13-01';
 
-// Recurring work armed at load, counted from its step.
+// Recurring work armed at load, each delay counted from the step that arms it.
 export const FIRST_SYNC_DELAY_MS = 3_000;
 export const GUEST_CHECK_DELAY_MS = 5_000;
 export const UPDATE_FIRST_DELAY_MS = 5_000;
@@ -79,66 +83,6 @@ export const DB_OPEN_FAILED_TITLE = 'Vyxora';
 export const DB_OPEN_FAILED_MESSAGE = 'Не удалось открыть библиотеку песен. Приложение будет закрыто.';
 export const DB_OPEN_FAILED_EXIT_CODE = 1;
 
-type Job<A extends unknown[] = [], R = unknown> = ((...args: A) => R) | undefined;
-
-/**
- * The jobs that timers and the schedule start. An entry stays absent until its subsystem is
- * built; a timer that finds no job does nothing.
- */
-export type StartupJobs = {
-  syncWithServer?: Job;
-  guestSongCheck?: Job;
-  checkForUpdatesAcrossEntries?: Job;
-  migrateLastSyncId?: Job;
-  needsV2SongMigration?: Job<[], boolean>;
-  performV2SongMigration?: Job<[], boolean | Promise<boolean>>;
-  syncGlobalBookDemos?: Job;
-  fetchServerBooks?: Job<[], unknown>;
-  syncSingleAuthorFromServer?: Job<[unknown[]], unknown>;
-  runVisibilityReconcile?: Job;
-  runGlobalSongsOrderRepair?: Job;
-  runGlobalTextRepair?: Job;
-  cleanupDeletedRecords?: Job;
-  /** Not a job: the sync cycle's running flag, for the diagnostics report. */
-  isSyncing?: Job<[], boolean>;
-  closeBible?: Job;
-  updateSourceBase?: Job<[], string | null>;
-  forceCollectionPoll?: Job;
-  wipeFavouriteSnapshots?: Job;
-};
-
-/** Runs a job that may answer a promise; every failure, early or late, goes to `onError`. */
-function runDetached(job: Job, onError: (err: unknown) => void, then?: (value: unknown) => void): void {
-  if (!job) return;
-  try {
-    const out = job();
-    if (out instanceof Promise) out.then(then, onError).catch(onError);
-    else then?.(out);
-  } catch (err) {
-    onError(err);
-  }
-}
-
-/** Work that must not start before the library database is open waits here until it is. */
-export class DatabaseGate {
-  private opened = false;
-  private readonly waiting: (() => void)[] = [];
-
-  isOpen(): boolean {
-    return this.opened;
-  }
-
-  whenOpen(fn: () => void): void {
-    if (this.opened) fn();
-    else this.waiting.push(fn);
-  }
-
-  markOpen(): void {
-    this.opened = true;
-    for (const fn of this.waiting.splice(0)) fn();
-  }
-}
-
 export interface ProcessDeps {
   shell: DesktopShell;
   os: OsName;
@@ -156,6 +100,8 @@ export interface ProcessDeps {
   diagFile?: string;
   /** The HTTP client of the server requests; the platform's by default (tests pass one to loopback). */
   fetch?: HttpFetch;
+  /** Starts child processes (the installer and its tools); the system's by default (tests record them). */
+  spawn?: SpawnFn;
   /** Replaces entries of the job table (tests). */
   jobs?: StartupJobs;
   /** The start-up trace; by default one switched by `env`. */
@@ -192,11 +138,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   const jobs: StartupJobs = { ...deps.jobs };
   const dbGate = new DatabaseGate();
 
-  // 1. Broken pipes on the standard streams are ignored.
+  // Before anything can write to a closed pipe: a broken standard stream must not end the process.
   if (deps.streams) installStreamGuard(deps.streams);
-  // 2.
   log.log(`[main] BUILD MARKER ${BUILD_MARKER} ${deps.entryModulePath}`);
-  // 3. The working profile is fixed before anything reads it.
+  // The working profile is fixed before anything reads a file of it.
   const holder = deps.serverEnv ?? processServerEnv;
   const env = holder.applyEarly(shell.app, deps.pkg);
   log.log(envLine(env));
@@ -221,16 +166,16 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     ready: Promise.resolve(),
   };
 
-  // 4.
   const buildInfo = readBuildInfo(dirname(deps.entryModulePath), deps.pkg.version);
   handle.buildInfo = buildInfo;
-  // Hooked in before any request is registered, so that it encloses the diagnostics timing.
+  // The trace wraps the registration before any request is registered, so that it encloses the
+  // diagnostics timing put in below.
   const trace = deps.trace ?? createStartupTrace({ env: deps.env, clock, logger: log });
   trace.installIpcTiming(requests);
   trace.trace('main loaded');
 
-  // 5, 6. The entry-point manager reads its state file and sends nothing until it is started;
-  // in development builds its requests may be audited.
+  // The entry-point manager reads its state file and sends nothing until the ready sequence
+  // starts it; in development builds its requests may be audited.
   const netAudit = createNetAudit({ devBuild: env.devBuild, env: deps.env, clock });
   const ep = createProcessEndpointManager({
     devBuild: env.devBuild,
@@ -243,9 +188,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   });
   handle.ep = ep;
 
-  // 7. Diagnostics, and from here on every request registered is timed.
-  const diag = new Diag({ clock });
-  diag.init({
+  // Diagnostics start here, so that every request registered from now on is timed.
+  const diag = startProcessDiag({
+    clock,
     dir: env.profileDir,
     meta: {
       version: buildInfo.version,
@@ -257,27 +202,26 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
       devBuild: env.devBuild,
     },
     getAppMetrics: () => shell.app.getAppMetrics(),
-    // Called only when a report is made, by which time the store below exists.
-    snapshotFn: createSnapshotFn({
+    sources: {
       getCurrentUserId: () => store.getCurrentUserId(),
       getBooks: (userId) => store.getBooks(userId),
       hasCredential: () => auth.store.has(),
-      diag,
       endpointSnapshot: () => ep.snapshot(),
       isSyncing: () => jobs.isSyncing?.() === true,
-    }),
+    },
+    ep,
+    requests,
   });
   handle.diag = diag;
-  installFetchApiTiming(ep, diag, clock);
-  requests.installTiming(diag, clock);
 
-  // 8. The library store's module is loaded; the database opens only when the shell is ready.
+  // The library store is made now (it writes its build marker, also in a second instance that is
+  // about to quit); the database itself opens only once the shell is ready.
   const store = new LibraryStore({ profileDir: env.profileDir, log, clock, ...(deps.diagFile ? { diagFile: deps.diagFile } : {}) });
   handle.store = store;
   jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
   jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
 
-  // 10. The refresh-token store and the browser sign-in; the token file is read on each use.
+  // The refresh-token store and the browser sign-in; the token file is read on each use.
   const auth = createProcessAuth({
     ep,
     profileDir: env.profileDir,
@@ -299,10 +243,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   });
   handle.auth = auth;
 
-  // 11.
+  // The scheme must be declared before the shell is ready, or pages cannot fetch from it.
   declareSchemePrivileged(shell);
 
-  // 12. A refused lock ends this process here: nothing below runs in it.
+  // A refused lock ends this process here: another instance runs, and nothing below runs in this one.
   if (!(await shell.app.requestSingleInstanceLock())) {
     handle.phase = 'refused';
     shell.app.quit();
@@ -310,7 +254,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   }
   shell.app.on('second-instance', () => handle.mainWindow?.restoreAndFocus());
 
-  // 13.
+  // The projection state and the main window's and presentation's holders, empty until ready.
   const projection = createProjection({
     shell,
     os,
@@ -337,7 +281,8 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   });
   shell.app.on('before-quit', () => runDetached(jobs.closeBible, (err) => log.warn(`[BIBLE] close failed: ${errorMessage(err)}`)));
 
-  // 14. The front-end requests, in their order.
+  // The front end's requests, all bound before the shell is ready so that no page can ever call
+  // one that is missing.
   registerPing(registerRequest);
   registerPageLog(shell.ipc, (line) => store._diag(line), (message) => trace.tracePageLog(message));
   registerInteractiveRequests(registerRequest, interactive);
@@ -373,16 +318,37 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     quit: () => shell.app.quit(),
   });
 
-  // 15, 16. The first sync cycle and the guest-song check never start before the database is open.
+  // The first sync cycle and the guest-song check: their delays count from here, but neither may
+  // start before the database is open, so a cycle that comes due earlier waits for the ready sequence.
   clock.setTimeout(() => dbGate.whenOpen(() => runDetached(jobs.syncWithServer, (err) => log.error(`[SYNC] cycle failed: ${errorMessage(err)}`))), FIRST_SYNC_DELAY_MS);
   clock.setTimeout(() => dbGate.whenOpen(() => runDetached(jobs.guestSongCheck, (err) => log.warn(`[GUEST] check failed: ${errorMessage(err)}`))), GUEST_CHECK_DELAY_MS);
 
-  // 18.
+  // The update client, pointed at the selected entry point's feed, with its requests; it sends
+  // nothing until the timers below or the front end ask for a check.
+  wireUpdate(registerRequest, {
+    os,
+    arch: deps.arch,
+    devBuild: env.devBuild,
+    currentVersion: deps.pkg.version,
+    homeDir: shell.app.getPath('home'),
+    endpoints: ep,
+    fetch: deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init)),
+    ...(deps.spawn ? { spawn: deps.spawn } : {}),
+    clock,
+    log,
+    notifier: handle.notifier,
+    app: shell.app,
+    openPath: (path) => shell.external.openPath(path),
+    settings: store,
+    jobs,
+    trace,
+  });
+
   registerVersion(registerRequest, deps.pkg.version);
   registerDiagRequests(registerRequest, diag, (file) => shell.external.showItemInFolder(file));
   registerServerEnv(registerRequest, shell.ipc, () => holder.publicInfo());
 
-  // 19. Update checks, outside development builds only, each on its own timer.
+  // Update checks, outside development builds only, each on its own timer from this step.
   if (!env.devBuild) {
     const check = (label: string) => () =>
       runDetached(jobs.checkForUpdatesAcrossEntries, (err) => log.error(`[updater] ${label} check failed: ${errorMessage(err)}`));
@@ -390,24 +356,24 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     clock.setInterval(check('Periodic'), UPDATE_INTERVAL_MS);
   }
 
-  // 20. From here on every caller, timers armed above included, finds the traced jobs.
+  // Last of the load: every job is in the table now, and from here on every caller, the timers
+  // armed above included, finds its traced form.
   trace.rebindJobs(jobs);
 
   handle.phase = 'waiting';
 
   const readySequence = (): void => {
-    // 1, 2.
     const rules = pathRules(os);
     bindFrontend(shell, frontendDir(deps.appDir, runsFromArchive(deps.entryModulePath), rules), os);
     setPageNetworkRules(shell);
     installPageAudit(netAudit, shell.network);
-    // 3, 4.
+    // The overlays exist before the library opens, in the same turn, so that no page request or
+    // timer runs between them.
     initOverlayPool(projection);
     armPowerResumeFailSafe(projection);
-    // 5.
     trace.trace('app ready');
     trace.installSessionNetworkTiming(shell.network);
-    // 6. Synchronous: nothing below runs before the library is open.
+    // Synchronous: nothing below runs before the library is open; without it the process cannot work.
     try {
       trace.wrap('db.initDatabase', () => store.initDatabase())();
     } catch (err) {
@@ -417,16 +383,16 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
       shell.app.exit(DB_OPEN_FAILED_EXIT_CODE);
       return;
     }
-    // 8.
+    // The main window opens from local data alone.
     const win = trace.wrap('createWindow', () => mainWindow.createWindow())();
     if (trace.enabled) {
       win.page.on('dom-ready', () => trace.trace('renderer dom-ready'));
       win.page.on('did-finish-load', () => trace.trace('renderer did-finish-load'));
     }
     dbGate.markOpen();
-    // 9. In the background; its failure is only logged.
+    // In the background; its failure is only logged.
     migrateLegacyAuth(shell.network.cookies, auth.store, log).catch(() => undefined);
-    // 10. Nothing local waits for the network: the first probe pass comes after the window.
+    // Nothing local waits for the network: the first probe pass comes on the turn after the window.
     setImmediate(() => {
       try {
         ep.start();
@@ -434,24 +400,25 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
         log.error(`[EP] start failed: ${errorMessage(err)}`);
       }
     });
-    // 11.
     shell.app.on('activate', () => {
       if (shell.windows.getAll().length === 0) mainWindow.createWindow();
     });
     handle.phase = 'ready';
   };
 
+  // Runs once, when the main window is first shown: every step starts in this turn, none waits
+  // for another (the demo backfill follows the migration when one is owed), and each delay counts
+  // from here.
   const runDeferredSchedule = (): void => {
     const at = (ms: number, fn: () => void): TimerHandle => clock.setTimeout(fn, ms);
-    // 2.
     runDetached(jobs.migrateLastSyncId, (err) => log.warn(`[SYNC] cursor migration failed: ${errorMessage(err)}`));
-    // 3. Marks a retired repair of an older version as done.
+    // Marks a retired repair of an older version as done.
     try {
       store.setSetting(REVIVAL_FORCE_REFRESH_KEY, '1');
     } catch (err) {
       log.warn(`[main] ${REVIVAL_FORCE_REFRESH_KEY} not written: ${errorMessage(err)}`);
     }
-    // 4.
+    // The demo-audio backfill follows a successful song-id migration, or runs on its own when none is owed.
     const backfill = (): void =>
       runDetached(jobs.syncGlobalBookDemos, (err) => log.warn(`[demos] backfill failed: ${errorMessage(err)}`));
     let owed = false;
@@ -479,7 +446,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     } else {
       at(BACKFILL_DELAY_MS, backfill);
     }
-    // 5.
+    // The one-time import of the single-author flags; the key is written only after it worked.
     if (!store.getSetting(SINGLE_AUTHOR_SYNC_KEY)) {
       const failed = (err: unknown): void => log.warn(`[migration] single_author sync failed (will retry): ${errorMessage(err)}`);
       runDetached(jobs.fetchServerBooks, failed, (books) => {
@@ -493,7 +460,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
         }
       });
     }
-    // 6-8.
+    // The global-book maintenance jobs, spread out so that the first render is not slowed by network work.
     at(VISIBILITY_RECONCILE_DELAY_MS, () =>
       runDetached(jobs.runVisibilityReconcile, (err) => log.warn(`[visibility] reconcile failed: ${errorMessage(err)}`)),
     );

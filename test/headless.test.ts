@@ -17,11 +17,16 @@ interface Run {
   exit: Promise<number | null>;
 }
 
-function run(profile: string, env: Record<string, string> = {}): Run {
-  const child = spawn(VITE_NODE, ['test/fixtures/headless-main.ts', `--user-data-dir=${profile}`], {
-    // The entry points are a refused loopback port, so that the run's probes never leave the machine.
-    env: { ...process.env, ...env, VYX_SHELL_LOG: '1', VYX_TEST_ENDPOINTS: JSON.stringify([{ id: 'velk', base: 'http://127.0.0.1:9', priority: 0, technical: false }]) },
+// The entry points are a refused loopback port, so that the run's probes never leave the machine.
+const LOOPBACK_ENDPOINTS = JSON.stringify([{ id: 'velk', base: 'http://127.0.0.1:9', priority: 0, technical: false }]);
+
+function run(profile: string, env: Record<string, string> = {}, command: string[] = [VITE_NODE, 'test/fixtures/headless-main.ts']): Run {
+  const [file, ...args] = command as [string, ...string[]];
+  const child = spawn(file, [...args, `--user-data-dir=${profile}`], {
+    env: { ...process.env, ...env, VYX_SHELL_LOG: '1', VYX_TEST_ENDPOINTS: LOOPBACK_ENDPOINTS },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so that the test can tell whether any process of the run is left.
+    detached: true,
   });
   children.push(child);
   let text = '';
@@ -47,8 +52,18 @@ function run(profile: string, env: Record<string, string> = {}): Run {
   };
 }
 
+/** True while any process of the group that `child` leads is alive. */
+function groupAlive(child: ChildProcess): boolean {
+  try {
+    process.kill(-child.pid!, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const c of children.splice(0)) if (groupAlive(c)) process.kill(-c.pid!, 'SIGKILL');
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
@@ -93,4 +108,23 @@ describe('the headless run', () => {
       { key: 'window_bounds_v1', value: expect.stringContaining('"width":1280') as string },
     ]);
   }, 30_000);
+
+  it('under npm start, SIGTERM to npm reaches the process, which quits in order and leaves nothing running', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vyx-npm-start-'));
+    dirs.push(root);
+    const profile = join(root, 'Vyxora');
+    const started = run(profile, {}, ['npm', 'start', '--silent', '--']);
+    // The deferred schedule writes its setting in the turn of the main window's first show.
+    await started.waitFor(': show\n');
+    started.child.kill('SIGTERM');
+    const limit = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 5_000).unref());
+    // npm waits for its script before it exits: once npm is gone, so is the process it started.
+    expect(await Promise.race([started.exit, limit])).toBe(0);
+    expect(groupAlive(started.child)).toBe(false);
+    expect(started.out()).toContain('[shell] quitting');
+    const db = new Database(join(profile, 'vyx.db'), { readonly: true });
+    const row = db.prepare("SELECT value FROM settings WHERE key = 'revival_force_refresh_v1_3_0'").get();
+    db.close();
+    expect(row).toEqual({ value: '1' });
+  }, 90_000);
 });

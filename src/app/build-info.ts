@@ -6,19 +6,11 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { BuildInfo } from './contract.js';
 
 export const BUILD_INFO_FILE = 'build-info.json';
 export const GIT_TIMEOUT_MS = 1500;
 export const SHORT_SHA_CHARS = 9;
-
-export type BuildInfoSource = 'build-info.json' | 'git (dev run)' | 'none';
-
-export interface BuildInfo {
-  version: string;
-  sha: string;
-  builtAt: string | null;
-  source: BuildInfoSource;
-}
 
 /** What the build writes. */
 export interface BuildInfoFile {

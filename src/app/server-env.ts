@@ -6,6 +6,7 @@
 import { lstatSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ShellApp } from '../platform/shell.js';
+import type { PublicServerEnv } from './contract.js';
 
 export const LEGACY_PROFILE_SUFFIX = '-velk';
 export const LEGACY_POINTER_FILE = 'vyxora-dev-env.json';
@@ -24,15 +25,6 @@ export interface ServerEnvInfo {
   devBuild: boolean;
   profileDir: string;
   legacyVelkProfile: LegacyProfileInfo;
-}
-
-/** What pages receive: the legacy record reduced to whether the folder exists. */
-export interface PublicServerEnv {
-  name: string;
-  label: string;
-  devBuild: boolean;
-  profileDir: string;
-  legacyVelkProfile: { exists: boolean };
 }
 
 /** The fields of the package file that matter here. */

@@ -4,25 +4,15 @@
  * in the start-up order, so each has its own function.
  */
 import type { DesktopShell, Ipc } from '../platform/shell.js';
-import type { BuildInfo } from './build-info.js';
+
 import { PAGE_LOG_CHANNEL, SERVER_ENV_READ_CHANNEL } from './bridge.js';
 import { errorMessage } from './errors.js';
 import type { RegisterRequest } from './requests.js';
-import type { PublicServerEnv } from './server-env.js';
+import type { BuildInfo, ClipboardAnswer, ConfirmArgs, PublicServerEnv } from './contract.js';
 
 export const CONFIRM_DEFAULT_TITLE = 'Vyxora';
 export const CONFIRM_DEFAULT_OK = 'OK';
 export const CONFIRM_DEFAULT_CANCEL = 'Отмена';
-
-export interface ConfirmArgs {
-  title?: string;
-  message?: string;
-  detail?: string;
-  confirmLabel?: string;
-  cancelLabel?: string;
-}
-
-export type ClipboardAnswer = { ok: true } | { ok: false; error: string };
 
 /** An empty text counts as missing. */
 function textOr(value: unknown, fallback: string): string {

@@ -6,59 +6,12 @@
 import type { Database } from 'better-sqlite3';
 import type { Logger } from '../app/log.js';
 import { BOOK_IS_VISIBLE } from './install-repair.js';
+import type { BookRecord, GlobalBookRecord, GlobalSongRecord, SongRecord, UserBookRecord, UserSongRecord } from './contract.js';
 
 /** Origin of the server's demo-audio files. */
 export const DEMO_HOST = 'https://media.vyxora.example';
 
 const USER_BOOK_PREFIX = 'user_';
-
-export interface GlobalBookRecord {
-  id: string;
-  name: string;
-  type: string;
-  kids: number;
-  single_author: number;
-}
-
-export interface UserBookRecord {
-  id: string;
-  name: string;
-  type: 'user';
-  [column: string]: unknown;
-}
-
-export type BookRecord = GlobalBookRecord | UserBookRecord;
-
-export interface GlobalSongRecord {
-  book_id: string;
-  title: string;
-  author: string | null;
-  text: string | null;
-  text_akk: string | null;
-  vyx: string | null;
-  bpm: string | null;
-  is_deleted: 0;
-  id: number;
-  song_id: string;
-  real_id: string;
-  num: number;
-  key: string | null;
-  demo: string;
-  demoen: string;
-  audioUrl?: string | null;
-  audioUrlEn?: string | null;
-}
-
-export interface UserSongRecord {
-  id: string | number;
-  real_id: string | number;
-  book_id: string;
-  title: string;
-  key: string | null;
-  [column: string]: unknown;
-}
-
-export type SongRecord = GlobalSongRecord | UserSongRecord;
 
 /** A user id counts when it is present and not 0 or empty. */
 function countingUserId(userId: unknown): string | number | null {

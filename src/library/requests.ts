@@ -5,8 +5,9 @@
 import { errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
 import type { RegisterRequest } from '../app/requests.js';
-import type { BookRecord, SongRecord } from './reads.js';
-import { isPlainRecord, type SettingsMap } from './settings.js';
+
+import { isPlainRecord } from './settings.js';
+import type { BookRecord, SettingsMap, SongRecord } from './contract.js';
 
 export interface LibraryReads {
   getBooks(userId?: unknown): BookRecord[];

@@ -1,11 +1,6 @@
 /** SQL of the settings table: one text value per key. */
 import type { Database } from 'better-sqlite3';
-
-/** What the read of all settings answers. */
-export interface SettingsMap {
-  success: true;
-  settings: Record<string, string>;
-}
+import type { SettingsMap } from './contract.js';
 
 /**
  * The text form every stored value takes. Objects and arrays are kept as their JSON text,

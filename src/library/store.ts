@@ -26,12 +26,13 @@ import {
   markInstalledGlobalBooks,
   setUpOutbox,
 } from './migrations.js';
-import { getBooks, getSongs, type BookRecord, type SongRecord } from './reads.js';
+import { getBooks, getSongs } from './reads.js';
 import { cleanupLegacyUnderscoreBooks, cleanupOrphanedGlobalSongs, migrateBookIds } from './repairs.js';
 import { createSchema } from './schema.js';
 import { userDataOperations } from './user-data.js';
 import { libraryIsEmpty, seedDefaultData } from './seed.js';
-import { readAllSettings, readSetting, writeSetting, writeSettingsBatch, type SettingsMap } from './settings.js';
+import { readAllSettings, readSetting, writeSetting, writeSettingsBatch } from './settings.js';
+import type { BookRecord, SettingsMap, SongRecord } from './contract.js';
 
 export const DB_FILE = 'vyx.db';
 export const STORE_BUILD_MARKER = 'BUILD MARKER 2026-08-06-03';

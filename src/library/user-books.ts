@@ -9,40 +9,6 @@ import { textOf, type UserDataDeps } from './user-data-deps.js';
 
 type Data = Record<string, unknown>;
 
-/** A user book as the front end sends it. */
-export interface UserBookData {
-  id?: string;
-  name?: string;
-  uid?: number | string | null;
-  is_public?: boolean | number;
-  access_level?: string;
-  kids?: boolean | number;
-}
-
-/** The content of a song as the front end sends it. */
-interface SongFields {
-  name?: string;
-  author?: string;
-  text?: string;
-  text_akk?: string;
-  vyx?: string;
-  bpm?: string | number;
-}
-
-/** A song of a user book, or of a global book when `sid` (or `book`) names one. */
-export interface UserSongData extends SongFields {
-  sid?: string;
-  book?: string;
-  real_id?: string | number;
-  skey?: string;
-}
-
-/** A song edit that the front end has already saved on the server. */
-export interface SongMirrorData extends SongFields {
-  songId: string;
-  key?: string;
-}
-
 export interface SuccessAnswer {
   success: true;
 }

@@ -2,21 +2,8 @@
  * Display lookups that honour the simulated display list, and the display list that the
  * front end receives.
  */
-import type { Rect, Size } from '../platform/shell.js';
-import type { DisplayId, DisplayLike, Projection } from './state.js';
-
-export interface DisplayInfo {
-  id: DisplayId;
-  bounds: Rect;
-  size: Size | undefined;
-  scaleFactor: number | undefined;
-  rotation: number | undefined;
-  displayFrequency: number | undefined;
-  colorDepth: number | undefined;
-  internal: boolean | undefined;
-  isPrimary: boolean;
-  label: string;
-}
+import type { DisplayLike, Projection } from './state.js';
+import type { DisplayInfo } from './contract.js';
 
 function simulated(p: Projection): DisplayLike[] | null {
   const sim = p.state.simDisplaysOverride;

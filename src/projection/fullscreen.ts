@@ -10,8 +10,9 @@ import type { Clock, TimerHandle } from '../app/clock.js';
 import type { ShellWindow } from '../platform/shell.js';
 import { ovLog, ovSetFS, ovState } from './overlay-log.js';
 import { shouldOverlayBeVisible } from './rules.js';
-import type { DisplayId, Projection } from './state.js';
+import type { Projection } from './state.js';
 import { lowerOverlay, sendOverlayClear } from './window-ops.js';
+import type { DisplayId, OverlayDiag } from './contract.js';
 
 export const FULLSCREEN_ATTEMPTS = 3;
 export const FULLSCREEN_RETRY_DELAY_MS = 400;
@@ -185,16 +186,6 @@ export async function waitForPendingFullscreenExit(p: Projection, id: DisplayId,
     });
     s.pendingFullscreenExit.set(id, list);
   });
-}
-
-export interface OverlayDiag {
-  displayId: string;
-  isFullScreen: boolean | null;
-  isPrimary: boolean | null;
-  bounds: { x: number; y: number; width: number; height: number } | null;
-  scaleFactor: number | null;
-  platform: string;
-  timestamp: string;
 }
 
 /** Describes one display for a full-screen error, from the shell's own display list. */

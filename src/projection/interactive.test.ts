@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { MemoryWindow } from '../platform/memory/index.js';
 import type { OsName } from '../platform/shell.js';
 import { DISPLAY_A, projectionKit, received, type Kit } from '../../test/projection.js';
-import { InteractivePresentation, registerInteractiveRequests, type InteractiveAnswer } from './interactive.js';
+import { InteractivePresentation, registerInteractiveRequests } from './interactive.js';
 import { MainWindow, WINDOW_BOUNDS_KEY } from './main-window.js';
+import type { InteractiveAnswer } from './contract.js';
 
 const START = { x: 2000, y: 50, width: 1000, height: 600 };
 const SLIDE = { slide: { lines: ['Amazing grace'] }, song: { id: 's1' } };

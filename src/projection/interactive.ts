@@ -13,8 +13,9 @@ import type { Point, Rect, ShellWindow } from '../platform/shell.js';
 import type { MainWindow } from './main-window.js';
 import { getAllDisplays, getPrimaryDisplay } from './displays.js';
 import { delay } from './fullscreen.js';
-import { type DisplayLike, type Projection, type SavedWindowState, liveMainWindow } from './state.js';
+import { type DisplayLike, type Projection, liveMainWindow } from './state.js';
 import { hidePrimarySlideOverlay } from './visibility.js';
+import type { InteractiveAnswer, InteractiveSnapshot, NormalBoundsAnswer, SavedWindowState } from './contract.js';
 
 export const FULLSCREEN_WAIT_MS = 2_000;
 /** macOS's simple full screen switches at once; this is the settle time before reading it back. */
@@ -29,24 +30,6 @@ export const FALLBACK_WIDTH_PX = 1_200;
 export const FALLBACK_HEIGHT_PX = 800;
 
 const LOG = '[InteractivePrimary]';
-
-export interface InteractiveSnapshot {
-  interactiveModeActive: boolean;
-  interactiveTargetState: boolean;
-  interactiveTransitioning: boolean;
-  savedState: SavedWindowState | null;
-  normalBounds: Rect | null;
-  mainWindowBounds: Rect | null;
-  isFullScreen: boolean;
-  isMaximized: boolean;
-  isWindowFocused: boolean;
-  isWebContentsFocused: boolean;
-  primaryDisplayId: number | null;
-  activeOverlays: number[];
-  overlayStates: Record<string, { isVisible: boolean; hasLastContent: boolean; lastSlide: unknown }>;
-}
-
-export type InteractiveAnswer = { success: true } & InteractiveSnapshot;
 
 /** What the main window lends the presentation: its geometry store and its display and full-screen reads. */
 export type MainWindowHooks = Pick<MainWindow, 'persistWindowBounds' | 'getDisplayNearestPoint' | 'isMainWindowFullScreen'>;
@@ -76,8 +59,6 @@ export interface NormalBoundsArg {
 function isFiniteNumber(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v);
 }
-
-export type NormalBoundsAnswer = InteractiveAnswer | { success: false; error?: string };
 
 export class InteractivePresentation {
   constructor(

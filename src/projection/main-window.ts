@@ -8,7 +8,8 @@ import { errorMessage } from '../app/errors.js';
 import { MAIN_PAGE_URL } from '../app/scheme.js';
 import type { Point, Rect, ShellWindow } from '../platform/shell.js';
 import { getAllDisplays, getPrimaryDisplay } from './displays.js';
-import { liveMainWindow, type DisplayLike, type Projection, type SavedWindowState } from './state.js';
+import { liveMainWindow, type DisplayLike, type Projection } from './state.js';
+import type { SavedWindowState } from './contract.js';
 
 export const WINDOW_BOUNDS_KEY = 'window_bounds_v1';
 export const DEFAULT_WIDTH_PX = 1280;

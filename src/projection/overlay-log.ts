@@ -4,8 +4,9 @@
  * events and timeouts on several displays can be read back in order.
  */
 import { isTimerVisibleOnDisplay } from './rules.js';
-import type { DisplayId, Projection } from './state.js';
+import type { Projection } from './state.js';
 import type { ShellWindow } from '../platform/shell.js';
+import type { DisplayId } from './contract.js';
 
 /** "+<ms since load, width 6>ms <ms of the wall-clock second, 3 digits>". */
 export function ovTs(p: Projection): string {

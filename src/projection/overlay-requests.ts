@@ -8,9 +8,10 @@ import { buildDisplayList, getAllDisplays, getPrimaryDisplay } from './displays.
 import { idList, nextSeqLabel, ovLog, ovStateOf } from './overlay-log.js';
 import { createOverlayWindow } from './pool.js';
 import { idAsNumber, isRenderable, isTimerVisibleOnDisplay, shouldOverlayBeVisible } from './rules.js';
-import { type DisplayId, type OverlayContent, type Projection, type TimerMessage, liveOverlay } from './state.js';
+import { type Projection, liveOverlay } from './state.js';
 import { hidePrimarySlideOverlay, reconcileOverlayVisibility, sendTimerTo } from './visibility.js';
 import { sendOverlayClear, sendOverlayContent, sendOverlayTimer } from './window-ops.js';
+import type { DisplayId, OverlayContent, TimerMessage } from './contract.js';
 
 function record(data: unknown): Record<string, unknown> {
   return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};

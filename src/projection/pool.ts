@@ -9,8 +9,9 @@ import { notifyDisplaysChanged } from './displays.js';
 import { clearFullscreenMarks, handleOverlayLeaveFullScreen } from './fullscreen.js';
 import { ovLog, ovState } from './overlay-log.js';
 import { raiseOverlay } from './window-ops.js';
-import type { DisplayId, DisplayLike, Projection } from './state.js';
+import type { DisplayLike, Projection } from './state.js';
 import { cancelTimerAutoHide, reconcileOverlayVisibility, sendTimerTo } from './visibility.js';
+import type { DisplayId } from './contract.js';
 
 export const OVERLAY_FRAME_RATE = 60;
 

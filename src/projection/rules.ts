@@ -2,7 +2,8 @@
  * The visibility rule of the overlay windows: a window is visible exactly while its display has
  * an active slide or a countdown timer that is shown there. Pure reads of the projection state.
  */
-import type { DisplayId, Projection, TimerModel } from './state.js';
+import type { Projection } from './state.js';
+import type { DisplayId, TimerModel } from './contract.js';
 
 /** How long a running timer stays on screen after reaching zero; the front end uses the same. */
 export const TIMER_STALE_FINISHED_MS = 300_000;

@@ -7,9 +7,10 @@ import type { RegisterRequest } from '../app/requests.js';
 import type { ShellWindow } from '../platform/shell.js';
 import { buildDisplayList, notifyDisplaysChanged } from './displays.js';
 import { delay } from './fullscreen.js';
-import type { InteractivePresentation, InteractiveSnapshot } from './interactive.js';
+import type { InteractivePresentation } from './interactive.js';
 import { createOverlayWindow } from './pool.js';
 import { type DisplayLike, type Projection, liveMainWindow } from './state.js';
+import type { EscapeAnswer, SimulateDisplaysAnswer, WindowFocusAnswer } from './contract.js';
 
 export const SIM_READY_POLL_MS = 30;
 export const SIM_READY_WAIT_MS = 1_500;
@@ -25,15 +26,6 @@ function isRect(v: unknown): boolean {
 function isDisplayRecord(v: unknown): v is DisplayLike {
   return typeof v === 'object' && v !== null && typeof (v as { id?: unknown }).id === 'number' && isRect((v as { bounds?: unknown }).bounds);
 }
-
-import type { DisplayInfo } from './displays.js';
-
-export type SimulateDisplaysAnswer = { success: true; displays: DisplayInfo[] } | { success: false; error: string };
-export type EscapeAnswer =
-  | { delivered: false; reason: 'no-window' }
-  | ({ delivered: false; reason: 'window-not-focused' } & InteractiveSnapshot)
-  | ({ delivered: true } & InteractiveSnapshot);
-export type WindowFocusAnswer = ({ success: true } & InteractiveSnapshot) | { success: false };
 
 export class DisplaySimulation {
   /** The 2 × 2 window that takes the focus from the main window; made on first need. */

@@ -11,9 +11,7 @@ import type { Clock, TimerHandle } from '../app/clock.js';
 import type { Logger } from '../app/log.js';
 import type { Notifier } from '../app/notify-types.js';
 import type { DesktopShell, Display, OsName, Rect, ShellWindow } from '../platform/shell.js';
-
-/** The shell's numeric display id; per-display maps compare it exactly. */
-export type DisplayId = number;
+import type { DisplayId, OverlayContent, SavedWindowState, TimerMessage } from './contract.js';
 
 /**
  * A display as the projection outputs use it: a connected display of the shell, or an entry of
@@ -21,40 +19,6 @@ export type DisplayId = number;
  */
 export type DisplayLike = Pick<Display, 'id' | 'bounds'> &
   Partial<Omit<Display, 'id' | 'bounds'>> & { isPrimary?: boolean };
-
-/** Content sent to one overlay page: the front end's payload with `displayId` set. */
-export interface OverlayContent {
-  displayId: DisplayId;
-  slide?: unknown;
-  song?: unknown;
-  kind?: unknown;
-  configs?: unknown;
-  [field: string]: unknown;
-}
-
-/** The front end's countdown-timer model; only `state` and `endsAt` are read here. */
-export interface TimerModel {
-  state?: unknown;
-  endsAt?: unknown;
-  [field: string]: unknown;
-}
-
-/** The whole countdown-timer state as the control window sends it. */
-export interface TimerMessage {
-  timer?: TimerModel | null;
-  displayIds?: unknown;
-  [field: string]: unknown;
-}
-
-/** Geometry of the main window as it is stored and restored. */
-export interface SavedWindowState {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  displayId: number | null;
-  maximized: boolean;
-}
 
 /** The interactive presentation's state on the primary display. */
 export interface InteractiveState {

@@ -14,9 +14,10 @@ import {
 } from './fullscreen.js';
 import { nextSeqLabel, ovLog, ovSetFS } from './overlay-log.js';
 import { isTimerVisibleOnDisplay, shouldOverlayBeVisible, timerListsDisplay, timerNextAutoHideAt } from './rules.js';
-import { type DisplayId, type Projection, liveMainWindow, liveOverlay } from './state.js';
+import { type Projection, liveMainWindow, liveOverlay } from './state.js';
 import type { ShellWindow } from '../platform/shell.js';
 import { lowerOverlay, raiseOverlay, sendOverlayClear, sendOverlayContent, sendOverlayTimer } from './window-ops.js';
+import type { DisplayId } from './contract.js';
 
 /** Added to the moment a running timer goes stale, so the reconcile finds it stale. */
 export const TIMER_AUTO_HIDE_MARGIN_MS = 100;

@@ -4,7 +4,7 @@
  * at a high level still shows up as an empty rectangle in Mission Control.
  */
 import type { ShellWindow } from '../platform/shell.js';
-import type { OverlayContent } from './state.js';
+import type { OverlayContent } from './contract.js';
 
 /** A notification is best effort: a window or page that is gone is skipped. */
 function send(win: ShellWindow, channel: string, ...data: unknown[]): void {

@@ -12,9 +12,10 @@ import { LibraryStore } from '../library/store.js';
 import { createMemoryShell, type MemoryShell } from '../platform/memory/index.js';
 import { createProcessAuth, type ProcessAuth } from './auth-requests.js';
 import { AuthStore } from './auth-store.js';
-import { extractRefreshTokenFromResponse, migrateLegacyAuth, type SignInResult } from './desktop-auth.js';
+import { extractRefreshTokenFromResponse, migrateLegacyAuth } from './desktop-auth.js';
 import { EndpointManager, type HttpFetch } from './endpoints.js';
 import { ACCESS_TOKEN_KEY, _parseJwtExpMs, backupFileName } from './session.js';
+import type { SignInResult } from './contract.js';
 
 const tmp = useTempDirs('vyx-auth-');
 const servers: FakeServer[] = [];

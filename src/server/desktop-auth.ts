@@ -15,6 +15,7 @@ import type { Logger } from '../app/log.js';
 import type { CookieStore, External } from '../platform/shell.js';
 import type { AuthStore } from './auth-store.js';
 import type { EndpointManager } from './endpoints.js';
+import type { RefreshResult, SignInResult } from './contract.js';
 
 export const DESKTOP_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'X-VYX-Client': 'desktop' });
 export const POLL_INTERVAL_MS = 2000;
@@ -25,10 +26,6 @@ export const REVOKE_TIMEOUT_MS = 6000;
 export const REFRESH_COOKIE = 'vyx_refresh_token';
 export const OPEN_EXTERNAL_LOG_VAR = 'VYX_TEST_OPEN_EXTERNAL_LOG';
 
-export type SignInResult =
-  | { success: true }
-  | { success: false; error: 'AUTH_UNAVAILABLE' | 'AUTH_REJECTED' | 'CANCELLED' | 'timeout'; message: string };
-
 export const SIGN_IN_MESSAGES = {
   AUTH_UNAVAILABLE:
     'Новый вход сейчас недоступен: ни один из адресов входа не отвечает. Ваша учётная запись и данные не затронуты. Повторите попытку позже.',
@@ -36,15 +33,6 @@ export const SIGN_IN_MESSAGES = {
   CANCELLED: 'Вход отменён.',
   timeout: 'Время ожидания входа истекло.',
 } as const;
-
-export interface RefreshResult {
-  ok: boolean;
-  access_token?: string;
-  reason?: 'NO_REFRESH_TOKEN' | 'NON_JSON_CHALLENGE';
-  network?: true;
-  status?: number;
-  stale?: true;
-}
 
 export interface LogoutResult {
   ok: true;

@@ -7,16 +7,8 @@ import { join } from 'node:path';
 import type { Logger } from '../app/log.js';
 import type { Notifier } from '../app/notify-types.js';
 import type { RegisterRequest } from '../app/requests.js';
-import {
-  EndpointManager,
-  resolveEndpoints,
-  STATE_FILE,
-  type AvailabilityEvent,
-  type EndpointManagerOptions,
-  type EndpointSnapshot,
-  type HttpFetch,
-  type TestModeConfig,
-} from './endpoints.js';
+import { EndpointManager, resolveEndpoints, STATE_FILE, type AvailabilityEvent, type EndpointManagerOptions, type HttpFetch } from './endpoints.js';
+import type { EndpointStatusAnswer, TestModeConfig } from './contract.js';
 
 export const ENDPOINT_CHANGED = 'endpoint-changed';
 
@@ -71,13 +63,6 @@ export interface EndpointRequestDeps {
   /** The legacy-profile record of the working-system record, with `exists`, `dir`, `pointerIgnored`. */
   legacyVelkProfile: () => unknown;
 }
-
-export type EndpointStatusAnswer = EndpointSnapshot & {
-  apiBase: string;
-  updateSource: string | null;
-  build: unknown;
-  legacyVelkProfile?: unknown;
-};
 
 export function registerEndpointRequests(register: RegisterRequest, ep: EndpointManager, deps: EndpointRequestDeps): void {
   register('endpoint-probe-now', () => {

@@ -12,6 +12,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../app/clock.js';
 import { failureCode, isNetworkError, isUnavailableStatus } from './net-errors.js';
+import type { EndpointSnapshot, SwitchReason, SwitchRecord, TestModeConfig } from './contract.js';
 
 export interface EntryPoint {
   id: string;
@@ -61,56 +62,10 @@ export interface EndpointState {
   error: string | null;
 }
 
-export type SwitchReason =
-  | 'initial-current-unavailable'
-  | 'current-unavailable'
-  | 'preferred-restored'
-  | 'dev-forced'
-  | 'dev-excluded'
-  | 'dev-mode';
-
-export interface SwitchRecord {
-  from: string;
-  to: string;
-  reason: SwitchReason;
-  at: number;
-}
-
-export interface EndpointSnapshot {
-  selected: string;
-  selectedId: string | null;
-  since: number;
-  allDown: boolean;
-  authBases: string[];
-  publicBase: string;
-  systemId: string | null;
-  lastSwitch: SwitchRecord | null;
-  lastRequest: { base: string; at: number } | null;
-  dev: boolean;
-  mode: 'auto' | 'force';
-  forcedId: string | null;
-  excluded: string[];
-  endpoints: {
-    id: string;
-    base: string;
-    technical: boolean;
-    ok: boolean | null;
-    rttMs: number | null;
-    error: string | null;
-    lastCheck: number;
-  }[];
-}
-
 export interface AvailabilityEvent {
   available: boolean;
   first: boolean;
   snapshot: EndpointSnapshot;
-}
-
-export interface TestModeConfig {
-  mode?: unknown;
-  id?: unknown;
-  exclude?: unknown;
 }
 
 export interface FetchApiOptions {

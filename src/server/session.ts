@@ -12,8 +12,9 @@ import { errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
 import type { CookieStore, ShellWindow } from '../platform/shell.js';
 import type { AuthStore } from './auth-store.js';
-import { DESKTOP_HEADERS, type AuthenticatedInfo, type DesktopAuth, type RefreshResult } from './desktop-auth.js';
+import { DESKTOP_HEADERS, type AuthenticatedInfo, type DesktopAuth } from './desktop-auth.js';
 import type { FetchApiOptions } from './endpoints.js';
+import type { RefreshResult, SignOutResult } from './contract.js';
 
 export const ACCESS_TOKEN_KEY = 'vyx_v2_access_token';
 /** A held token counts as valid while it has more than this left. */
@@ -56,8 +57,6 @@ export interface SessionDeps {
   /** Wipes the snapshots (and confirmed operations) of the offline favourites store. */
   wipeSnapshots?: () => void;
 }
-
-export type SignOutResult = { success: true } | { success: false; error: string };
 
 /** The expiry of a JWT in ms since the epoch, or 0 when none can be read. The signature is not examined. */
 export function _parseJwtExpMs(token: unknown): number {

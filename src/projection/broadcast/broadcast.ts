@@ -12,7 +12,8 @@ import type { Clock, TimerHandle } from '../../app/clock.js';
 import { errorCode, errorMessage } from '../../app/errors.js';
 import type { Logger } from '../../app/log.js';
 import { CORS_HEADERS, createHttpHandler } from './http.js';
-import { INVALID_TIMER, sanitizeTimer, type ListenTimer } from './timer.js';
+import { INVALID_TIMER, sanitizeTimer } from './timer.js';
+import type { BroadcastState, BroadcastUpdate, ListenTimer } from '../contract.js';
 
 export const BROADCAST_PORT = 8080;
 export const LISTEN_ATTEMPTS = 3;
@@ -90,19 +91,6 @@ const REFUSAL_RESPONSE =
     .map(([k, v]) => `${k}: ${v}\r\n`)
     .join('') +
   '\r\n';
-
-export interface BroadcastState {
-  listen_text: unknown;
-  status: string;
-  version: number;
-  timer?: ListenTimer | null;
-}
-
-export interface BroadcastUpdate {
-  listenText?: unknown;
-  status?: unknown;
-  timer?: unknown;
-}
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 

@@ -3,25 +3,14 @@
  * set of fields, each either a checked value or null, so that nothing else it carries reaches
  * the network.
  */
+import type { ListenTimer, TimerState } from '../contract.js';
 
-export const TIMER_STATES = ['off', 'ready', 'running', 'paused', 'stopped'] as const;
-export type TimerState = (typeof TIMER_STATES)[number];
+export const TIMER_STATES: readonly TimerState[] = ['off', 'ready', 'running', 'paused', 'stopped'];
 
 export const TIMER_MIN_DURATION_MS = 60_000;
 /** 99 minutes 59 seconds: the longest duration the front end can set. */
 export const TIMER_MAX_DURATION_MS = 5_999_000;
 const RUN_ID_MAX_CHARS = 64;
-
-export interface ListenTimer {
-  rev: number;
-  runId: string | null;
-  state: TimerState;
-  durationMs: number;
-  remainingMs: number | null;
-  endsAtServerMs: number | null;
-  expiresAtServerMs: number | null;
-  updatedAtServerMs: number | null;
-}
 
 /** The verdict of `sanitizeTimer` on a timer that must not be broadcast. */
 export const INVALID_TIMER: unique symbol = Symbol('invalid timer');
