@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { ApplyDeps } from '../src/sync/apply-rules.js';
+import type { ServerSyncEvent, ServerSyncLog } from '../src/sync/sync-types.js';
 import { FakeClock } from './clock.js';
 import { RecordingDiag } from './diag.js';
 import { useOpenLibrary } from './library.js';
@@ -47,13 +48,16 @@ export function useApplyLibrary() {
 }
 
 let nextId = 1;
-/** A pulled change record; ids rise from call to call unless one is given. */
+/**
+ * A pulled change record; ids rise from call to call unless `extra` gives one. `extra` may also
+ * give fields of other types than the wire types say, as a server might send them.
+ */
 export function change(
   table_name: string,
   action: string,
-  record_id: string | number | null | undefined,
+  record_id: string | number,
   payload?: unknown,
   extra: Record<string, unknown> = {},
-): { id: number; table_name: string; action: string; record_id: string | number | null | undefined; payload: unknown } {
+): ServerSyncEvent & ServerSyncLog {
   return { id: nextId++, table_name, action, record_id, payload, ...extra };
 }

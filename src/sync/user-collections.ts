@@ -14,7 +14,7 @@ import type { LibraryStore } from '../library/store.js';
 import type { FetchApiOptions } from '../server/endpoints.js';
 import { applyServerSyncLogs } from './apply-legacy.js';
 import { setOr, textOrNull, type MarkGlobalSongsDirty } from './apply-rules.js';
-import type { ServerSyncLog } from './change-types.js';
+import type { ServerSyncLog } from './sync-types.js';
 import type { DownloadUserBooksAnswer } from './contract.js';
 import { markDeletedV2Collections, upsertUserBookV2, type UserCollectionStore } from './user-collections-store.js';
 
