@@ -12,7 +12,9 @@
  *   `{ error }` for a book that has none to give.
  *
  * Every route wants a valid access token of the user, as the authenticated requests send it. A
- * test may replace the answer of the list or of one collection's songs, or drop the connection.
+ * test may replace an answer, or drop the connection, through `replies`: under "user-collections",
+ * "collections" or "books" for the lists, under "songs <collection id>" for either songs route of
+ * that collection.
  */
 import { FakeAuth, type FakeUser } from './auth.js';
 import type { FakeReply, FakeRequest, FakeServer } from './index.js';
@@ -31,6 +33,14 @@ interface UserData {
   bookSongs: Map<string, unknown>;
 }
 
+const NOT_FOUND: FakeReply = { status: 404, body: { success: false, error: { code: 'NOT_FOUND', message: 'no such collection' } } };
+
+/** The collection that a songs address names, by its code or else its id. */
+function byRef(d: UserData, r: FakeRequest): FakeRecord | undefined {
+  const ref = decodeURIComponent(r.params.ref ?? '');
+  return d.collections.find((x) => String(x.code ?? x.id) === ref);
+}
+
 function form(list: unknown[], how: ListForm, name: string): unknown {
   if (how === 'list') return list;
   return how === 'data' ? { success: true, data: list } : { success: true, [name]: list };
@@ -38,10 +48,8 @@ function form(list: unknown[], how: ListForm, name: string): unknown {
 
 export class FakeCollections {
   private readonly users = new Map<number, UserData>();
-  /** Replaces the answer of the user-collection list while set. */
-  listReply: FakeOverride | null = null;
-  /** Replaces the answer of one collection's songs (by its id as text). */
-  readonly songReplies = new Map<string, FakeOverride>();
+  /** Answers that replace the routes' own while set (keys above). */
+  readonly replies = new Map<string, FakeOverride>();
   collectionsForm: ListForm = 'data';
   songsForm: ListForm = 'data';
 
@@ -49,35 +57,42 @@ export class FakeCollections {
     private readonly server: FakeServer,
     private readonly auth: FakeAuth,
   ) {
-    this.authed('GET', '/api/v2/user-collections', (d) => {
-      if (this.listReply) return this.override(this.listReply);
-      const collections = d.collections.filter((c) => c.source_type === 'user_book');
-      return { body: { success: true, data: { collections }, meta: { total: collections.length } } };
-    });
-    this.authed('GET', '/api/v2/user-collections/:id/songs', (d, r) => {
-      const id = decodeURIComponent(r.params.id ?? '');
-      const reply = this.songReplies.get(id);
-      if (reply) return this.override(reply);
-      const owned = d.collections.some((c) => String(c.id) === id && c.source_type === 'user_book');
-      if (!owned) return { status: 404, body: { success: false, error: { code: 'NOT_FOUND', message: 'no such collection' } } };
-      return { body: { success: true, data: { songs: d.songs.get(id) ?? [] } } };
-    });
-    this.authed('GET', '/api/v2/collections', (d) => ({ body: form(d.collections, this.collectionsForm, 'collections') }));
-    this.authed('GET', '/api/v2/collections/:ref/songs', (d, r) => {
-      const ref = decodeURIComponent(r.params.ref ?? '');
-      const c = d.collections.find((x) => String(x.code ?? x.id) === ref);
-      if (!c) return { status: 404, body: { success: false, error: { code: 'NOT_FOUND', message: 'no such collection' } } };
-      return { body: form(d.songs.get(String(c.id)) ?? [], this.songsForm, 'songs') };
-    });
-    this.authed('GET', '/api.php', (d, r) => {
-      const action = r.query.get('action');
-      if (action === 'books') return { body: d.books };
-      if (action === 'songs') {
-        const book = r.query.get('book') ?? '';
-        return { body: d.bookSongs.get(book) ?? { error: 'Book not found' } };
-      }
-      return { status: 400, body: { error: 'unknown action' } };
-    });
+    this.authed(
+      '/api/v2/user-collections',
+      (d) => {
+        const collections = d.collections.filter((c) => c.source_type === 'user_book');
+        return { body: { success: true, data: { collections }, meta: { total: collections.length } } };
+      },
+      () => 'user-collections',
+    );
+    this.authed(
+      '/api/v2/user-collections/:id/songs',
+      (d, r) => {
+        const id = decodeURIComponent(r.params.id ?? '');
+        const owned = d.collections.some((c) => String(c.id) === id && c.source_type === 'user_book');
+        return owned ? { body: { success: true, data: { songs: d.songs.get(id) ?? [] } } } : NOT_FOUND;
+      },
+      (_d, r) => `songs ${decodeURIComponent(r.params.id ?? '')}`,
+    );
+    this.authed('/api/v2/collections', (d) => ({ body: form(d.collections, this.collectionsForm, 'collections') }), () => 'collections');
+    this.authed(
+      '/api/v2/collections/:ref/songs',
+      (d, r) => {
+        const c = byRef(d, r);
+        return c ? { body: form(d.songs.get(String(c.id)) ?? [], this.songsForm, 'songs') } : NOT_FOUND;
+      },
+      (d, r) => `songs ${String(byRef(d, r)?.id)}`,
+    );
+    this.authed(
+      '/api.php',
+      (d, r) => {
+        const action = r.query.get('action');
+        if (action === 'books') return { body: d.books };
+        if (action === 'songs') return { body: d.bookSongs.get(r.query.get('book') ?? '') ?? { error: 'Book not found' } };
+        return { status: 400, body: { error: 'unknown action' } };
+      },
+      (_d, r) => (r.query.get('action') === 'books' ? 'books' : undefined),
+    );
   }
 
   private data(user: FakeUser): UserData {
@@ -89,10 +104,19 @@ export class FakeCollections {
     return d;
   }
 
-  private authed(method: string, path: string, handler: (d: UserData, r: FakeRequest) => FakeReply): void {
-    this.server.route(method, path, (r) => {
+  /** A GET route of the signed-in user, whose answer a test may replace under the key `keyOf` names. */
+  private authed(
+    path: string,
+    handler: (d: UserData, r: FakeRequest) => FakeReply,
+    keyOf: (d: UserData, r: FakeRequest) => string | undefined,
+  ): void {
+    this.server.route('GET', path, (r) => {
       const user = this.auth.userOf(r);
-      return user ? handler(this.data(user), r) : FakeAuth.unauthorized();
+      if (!user) return FakeAuth.unauthorized();
+      const d = this.data(user);
+      const key = keyOf(d, r);
+      const reply = key === undefined ? undefined : this.replies.get(key);
+      return reply ? this.override(reply) : handler(d, r);
     });
   }
 
