@@ -56,6 +56,8 @@ import { DisplaySimulation, registerSimulationRequests } from './projection/simu
 import { createProjection, type Projection } from './projection/state.js';
 import { createHeadlessShell } from './platform/memory/headless.js';
 import type { DesktopShell, OsName } from './platform/shell.js';
+import type { SpawnFn } from './update/transfer.js';
+import { wireUpdate } from './update/requests.js';
 import type { BuildInfo } from './app/contract.js';
 
 export const BUILD_MARKER = '2026-09-13-01';
@@ -98,6 +100,8 @@ export interface ProcessDeps {
   diagFile?: string;
   /** The HTTP client of the server requests; the platform's by default (tests pass one to loopback). */
   fetch?: HttpFetch;
+  /** Starts child processes (the installer and its tools); the system's by default (tests record them). */
+  spawn?: SpawnFn;
   /** Replaces entries of the job table (tests). */
   jobs?: StartupJobs;
   /** The start-up trace; by default one switched by `env`. */
@@ -318,6 +322,27 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // start before the database is open, so a cycle that comes due earlier waits for the ready sequence.
   clock.setTimeout(() => dbGate.whenOpen(() => runDetached(jobs.syncWithServer, (err) => log.error(`[SYNC] cycle failed: ${errorMessage(err)}`))), FIRST_SYNC_DELAY_MS);
   clock.setTimeout(() => dbGate.whenOpen(() => runDetached(jobs.guestSongCheck, (err) => log.warn(`[GUEST] check failed: ${errorMessage(err)}`))), GUEST_CHECK_DELAY_MS);
+
+  // The update client, pointed at the selected entry point's feed, with its requests; it sends
+  // nothing until the timers below or the front end ask for a check.
+  wireUpdate(registerRequest, {
+    os,
+    arch: deps.arch,
+    devBuild: env.devBuild,
+    currentVersion: deps.pkg.version,
+    homeDir: shell.app.getPath('home'),
+    endpoints: ep,
+    fetch: deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init)),
+    ...(deps.spawn ? { spawn: deps.spawn } : {}),
+    clock,
+    log,
+    notifier: handle.notifier,
+    app: shell.app,
+    openPath: (path) => shell.external.openPath(path),
+    settings: store,
+    jobs,
+    trace,
+  });
 
   registerVersion(registerRequest, deps.pkg.version);
   registerDiagRequests(registerRequest, diag, (file) => shell.external.showItemInFolder(file));
