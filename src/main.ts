@@ -41,6 +41,7 @@ import { createStartupTrace, startupTrace, type StartupTrace } from './app/trace
 import { registerClearDatabaseRequest, registerLibraryReadRequests, registerSettingsRequests } from './library/requests.js';
 import { LibraryStore } from './library/store.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
+import { wireGlobalBooks } from './books/requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
 import { createProcessAuth, registerSignInRequests, registerSignOutRequest, type ProcessAuth } from './server/auth-requests.js';
@@ -175,8 +176,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   trace.trace('main loaded');
 
   // The entry-point manager reads its state file and sends nothing until the ready sequence
-  // starts it; in development builds its requests may be audited.
+  // starts it; in development builds its requests may be audited. Its availability reports go to
+  // a slot that stays empty until the loadable-books catalog exists; a report before is dropped.
   const netAudit = createNetAudit({ devBuild: env.devBuild, env: deps.env, clock });
+  let availabilitySlot: ((available: boolean) => void) | null = null;
   const ep = createProcessEndpointManager({
     devBuild: env.devBuild,
     env: deps.env,
@@ -184,6 +187,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     fetch: auditedFetch(netAudit, deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init))),
     logger: log,
     notifier: handle.notifier,
+    availabilityListener: () => availabilitySlot,
     extra: { clock },
   });
   handle.ep = ep;
@@ -312,6 +316,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
   registerSignOutRequest(registerRequest, auth);
   registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
+  // The global songbooks: their catalog is made here, before any window exists and before the
+  // first probe pass, whose availability report it is the first to hear.
+  availabilitySlot = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs }).onAvailability;
   registerClearDatabaseRequest(registerRequest, {
     store,
     relaunch: () => shell.app.relaunch(),
