@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { NotificationName } from '../src/app/catalogue.js';
+import { markGlobalSongsDirty } from '../src/books/appliers.js';
 import { LibraryStore } from '../src/library/store.js';
 import { createMemoryShell } from '../src/platform/memory/index.js';
 import { createProcessAuth } from '../src/server/auth-requests.js';
@@ -54,7 +55,7 @@ export async function collectionsRig() {
     diag,
     log,
     clock,
-    markGlobalSongsDirty: (bookId, sha1, count) => store.setSetting(`gsync_dirty_${bookId}`, `${sha1}:${count}`),
+    markGlobalSongsDirty: (bookId, sha1, count) => markGlobalSongsDirty(store, bookId, sha1, count),
   };
   const user = DEFAULT_USER;
   return {

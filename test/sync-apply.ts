@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { markGlobalSongsDirty } from '../src/books/appliers.js';
 import type { ApplyDeps } from '../src/sync/apply-rules.js';
 import type { ServerSyncEvent, ServerSyncLog } from '../src/sync/sync-types.js';
 import { FakeClock } from './clock.js';
@@ -7,8 +8,7 @@ import { useOpenLibrary } from './library.js';
 
 /**
  * Each test of the calling file gets an opened library and the appliers' dependencies on it:
- * a recording diagnostics stand-in, a fake clock, and the dirty marker written as the global
- * books keep it (`gsync_dirty_<book>` = "<sha1>:<count>").
+ * a recording diagnostics stand-in, a fake clock, and the global books' dirty marker.
  */
 export function useApplyLibrary() {
   const lib = useOpenLibrary();
@@ -31,7 +31,7 @@ export function useApplyLibrary() {
         log: lib.log,
         diag: this.diag,
         clock: this.clock,
-        markGlobalSongsDirty: (bookId, sha1, count) => lib.store.setSetting(`gsync_dirty_${bookId}`, `${sha1}:${count}`),
+        markGlobalSongsDirty: (bookId, sha1, count) => markGlobalSongsDirty(lib.store, bookId, sha1, count),
       };
     },
     db(): Database {
