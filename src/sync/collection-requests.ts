@@ -19,10 +19,10 @@ export interface UserCollectionSync extends UserCollections {
   fetchMissingGuestSongs(credential?: unknown): Promise<number>;
 }
 
-export function wireUserCollections(register: RegisterRequest, jobs: StartupJobs, deps: UserCollectionWiringDeps): UserCollectionSync {
+export function wireUserCollections(register: RegisterRequest, deps: UserCollectionWiringDeps & { jobs: StartupJobs }): UserCollectionSync {
   const collections = createUserCollections(deps);
   register('download-user-books', (bookIds) => collections.downloadUserBooks(bookIds));
-  fillJobs(jobs, {
+  fillJobs(deps.jobs, {
     forceCollectionPoll: () => collections.forceCollectionPoll(),
     guestSongCheck: () => runGuestSongCheck(deps),
   });
