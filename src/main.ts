@@ -42,6 +42,8 @@ import { registerClearDatabaseRequest, registerLibraryReadRequests, registerSett
 import { LibraryStore } from './library/store.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
 import { wireGlobalBooks } from './books/requests.js';
+import { createFavorites } from './favorites/favorites.js';
+import { registerFavoritesRequests } from './favorites/requests.js';
 import { wireUserCollections } from './sync/collection-requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
@@ -56,6 +58,7 @@ import { registerOverlayRequests, registerTimerRequests } from './projection/ove
 import { initOverlayPool } from './projection/pool.js';
 import { DisplaySimulation, registerSimulationRequests } from './projection/simulation.js';
 import { createProjection, type Projection } from './projection/state.js';
+import { registerSongfileRequests } from './songfile/requests.js';
 import { createHeadlessShell } from './platform/memory/headless.js';
 import type { DesktopShell, OsName } from './platform/shell.js';
 import type { SpawnFn } from './update/transfer.js';
@@ -181,11 +184,13 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // a slot that stays empty until the loadable-books catalog exists; a report before is dropped.
   const netAudit = createNetAudit({ devBuild: env.devBuild, env: deps.env, clock });
   let availabilitySlot: ((available: boolean) => void) | null = null;
+  // The one HTTP client of the process's own requests, audited like the entry-point manager's.
+  const httpFetch = auditedFetch(netAudit, deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init)));
   const ep = createProcessEndpointManager({
     devBuild: env.devBuild,
     env: deps.env,
     profileDir: env.profileDir,
-    fetch: auditedFetch(netAudit, deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init))),
+    fetch: httpFetch,
     logger: log,
     notifier: handle.notifier,
     availabilityListener: () => availabilitySlot,
@@ -225,6 +230,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   handle.store = store;
   jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
   jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
+  // The favourites work on the store's connection once it opens; the sync cycle reaches their
+  // reconcile through the job table.
+  const favorites = createFavorites({ store, fetch: httpFetch, jobs });
 
   // The refresh-token store and the browser sign-in; the token file is read on each use.
   const auth = createProcessAuth({
@@ -321,6 +329,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // first probe pass, whose availability report it is the first to hear.
   const globalBooks = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs });
   availabilitySlot = globalBooks.onAvailability;
+  registerFavoritesRequests(registerRequest, { store: favorites.store, startSync: () => jobs.syncWithServer?.(), log });
   // The user-collection mirror and the guest-song fetch: the download request, the sign-in's forced
   // poll and the start-up guest check, in the job table before the check's timer is armed below.
   wireUserCollections(registerRequest, {
@@ -339,6 +348,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     relaunch: () => shell.app.relaunch(),
     quit: () => shell.app.quit(),
   });
+  // The song-file import writes a user book like the requests above: through the library store,
+  // or first through the server with the session's token; a local import starts a sync cycle.
+  registerSongfileRequests(registerRequest, { dialogs: shell.dialogs, os, store, session: auth.session, startSync: () => jobs.syncWithServer?.(), log });
 
   // The first sync cycle and the guest-song check: their delays count from here, but neither may
   // start before the database is open, so a cycle that comes due earlier waits for the ready sequence.

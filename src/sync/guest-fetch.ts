@@ -9,7 +9,8 @@ import type { Logger } from '../app/log.js';
 import type { Notifier } from '../app/notify-types.js';
 import { firstSet, isSet } from '../app/values.js';
 import type { FavoritesDeps } from '../favorites/deps.js';
-import { getGuestSongs, getMissingSongRefs, insertGuestSongs, type GuestSong } from '../favorites/guest-songs.js';
+import type { GuestSong } from '../favorites/contract.js';
+import { getGuestSongs, getMissingSongRefs, insertGuestSongs } from '../favorites/guest-songs.js';
 import { textOrNull } from './apply-rules.js';
 
 export interface GuestFetchDeps {
