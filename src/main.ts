@@ -44,6 +44,7 @@ import { registerUserBookRequests } from './library/user-books-requests.js';
 import { wireGlobalBooks } from './books/requests.js';
 import { createFavorites } from './favorites/favorites.js';
 import { registerFavoritesRequests } from './favorites/requests.js';
+import { wireUserCollections } from './sync/collection-requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
 import { createProcessAuth, registerSignInRequests, registerSignOutRequest, type ProcessAuth } from './server/auth-requests.js';
@@ -326,8 +327,22 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
   // The global songbooks: their catalog is made here, before any window exists and before the
   // first probe pass, whose availability report it is the first to hear.
-  availabilitySlot = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs }).onAvailability;
+  const globalBooks = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs });
+  availabilitySlot = globalBooks.onAvailability;
   registerFavoritesRequests(registerRequest, { store: favorites.store, startSync: () => jobs.syncWithServer?.(), log });
+  // The user-collection mirror and the guest-song fetch: the download request, the sign-in's forced
+  // poll and the start-up guest check, in the job table before the check's timer is armed below.
+  wireUserCollections(registerRequest, {
+    store,
+    session: auth.session,
+    notifier: handle.notifier,
+    diag,
+    log,
+    clock,
+    jobs,
+    fetchV2BookSongs: globalBooks.books.fetchV2BookSongs,
+    markGlobalSongsDirty: globalBooks.books.ops.markGlobalSongsDirty,
+  });
   registerClearDatabaseRequest(registerRequest, {
     store,
     relaunch: () => shell.app.relaunch(),
