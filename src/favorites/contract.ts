@@ -182,6 +182,38 @@ export interface SharedListSong {
   baseKey: string;
 }
 
+export type FavAction = 'add' | 'remove' | 'create-list' | 'reorder' | 'clear';
+export type FavOpState = 'pending' | 'applied' | 'rejected';
+
+/** One operation of the offline favourites store's outbox, every column. */
+export interface FavOutboxOp {
+  id: number;
+  op_id: string;
+  uid: string;
+  action: FavAction;
+  list_id: string;
+  /** The song's id; for `create-list` the list's name. */
+  song_id: string;
+  book_id: string;
+  state: FavOpState;
+  code: string | null;
+  attempts: number;
+  last_error: string | null;
+  created_at: string;
+  payload: string | null;
+  applied_at: string | null;
+  result: string | null;
+  ack_gen: number | null;
+}
+
+/** A read of the offline favourites store: the last confirmed answer with the pending changes laid over it. */
+export interface FavView {
+  data: unknown;
+  updatedAt: string | null;
+  /** The pending operations the view stands on. */
+  pending: number;
+}
+
 export interface FavoritesRequests {
   'get-favourite-lists': { arg: { userId?: Id | null } | void; answer: FavoriteListsAnswer };
   'get-favourite-list-songs': { arg: FavoriteListSongsArgs | void; answer: FavoriteListSong[] };
