@@ -315,7 +315,12 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
   registerSignOutRequest(registerRequest, auth);
   registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
-  registerFavoritesRequests(registerRequest, { store: favorites.store, startSync: () => jobs.syncWithServer?.(), log });
+  registerFavoritesRequests(registerRequest, {
+    store: favorites.store,
+    offline: () => favorites.offline(),
+    startSync: () => jobs.syncWithServer?.(),
+    log,
+  });
   registerClearDatabaseRequest(registerRequest, {
     store,
     relaunch: () => shell.app.relaunch(),
@@ -366,6 +371,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
       shell.app.exit(DB_OPEN_FAILED_EXIT_CODE);
       return;
     }
+    // The offline favourites keep their tables in the library file, so they are made as soon as
+    // it is open and before the front end can ask for them; a failure is logged and they are
+    // made at their first request instead.
+    favorites.openOfflineStore();
     // The main window opens from local data alone.
     const win = trace.wrap('createWindow', () => mainWindow.createWindow())();
     if (trace.enabled) {

@@ -15,7 +15,7 @@ import { CodedError } from '../app/errors.js';
 import { trimText } from '../app/text.js';
 import { firstSet } from '../app/values.js';
 import { textOf } from '../library/user-data-deps.js';
-import type { FavAction, FavOpState, FavOutboxOp, FavView, SongData } from './contract.js';
+import type { FavAction, FavOpState, FavOutboxOp, FavView, OfflineOpState, SongData } from './contract.js';
 import {
   ALL_SONGS_KEY,
   isPosInt,
@@ -94,7 +94,6 @@ export type EnqueueAnswer =
 
 export type SaveAnswer = { saved: false; reason: 'outbox-changed' } | { saved: true; changed: boolean };
 
-export type OpStateAnswer = { state: 'delivered' } | { state: FavOpState; code: string | null; error: string | null };
 
 export interface FavOffline {
   view(uid: unknown, key: unknown): FavView | null;
@@ -104,7 +103,7 @@ export interface FavOffline {
   createList(uid: unknown, name: unknown): { id: string; success: true };
   remapListId(uid: unknown, oldId: unknown, newId: unknown): { ok: true; changed: number };
   resolveListId(uid: unknown, listId: unknown): string;
-  opStates(uid: unknown, opIds: unknown): Record<string, OpStateAnswer>;
+  opStates(uid: unknown, opIds: unknown): Record<string, OfflineOpState>;
   pendingFor(uid: unknown): FavOutboxOp[];
   ack(id: unknown, result?: unknown): void;
   reject(id: unknown, code?: unknown, message?: unknown): void;
@@ -369,7 +368,7 @@ export function createFavOffline(db: Database, opts: FavOfflineOptions = {}): Fa
     resolveListId,
 
     opStates(uid, opIds) {
-      const states: Record<string, OpStateAnswer> = {};
+      const states: Record<string, OfflineOpState> = {};
       if (!Array.isArray(opIds)) return states;
       const account = accountOf(uid);
       for (const given of opIds) {

@@ -82,11 +82,6 @@ function positionOf(row: Row): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Array sort is stable, so rows of equal position keep their order. */
-function byPosition(rows: Row[]): Row[] {
-  return rows.sort((a, b) => positionOf(a) - positionOf(b));
-}
-
 /** Whether an operation is still ahead of a snapshot, that is, the snapshot may not show it yet. */
 export function opActiveOnSnap(op: FavOutboxOp, snap: Snapshot | null): boolean {
   if (op.state === 'pending') return true;
@@ -174,25 +169,104 @@ function addedRow(op: FavOutboxOp, source: ReadSource, assignedPosition: number)
   return row;
 }
 
-function applyReorder(rows: Row[], op: FavOutboxOp): Row[] {
-  const orders = parseJson(op.payload);
-  if (!Array.isArray(orders)) return rows;
-  const first = new Map<string, Row>();
-  for (const o of orders) {
-    if (!isRecord(o)) continue;
-    const id = orderIdentity(o);
-    if (!first.has(id)) first.set(id, o);
-  }
-  const moved = rows.map((row) => {
-    const order = first.get(rowIdentity(row));
-    return order ? { ...row, position: order.position } : row;
-  });
-  return byPosition(moved);
+/** A row with its identity, worked out once: a list is scanned by identity at every operation. */
+interface Entry {
+  row: Row;
+  id: string;
 }
 
-function removeFirst(rows: Row[], identity: string): Row[] {
-  const i = rows.findIndex((r) => rowIdentity(r) === identity);
-  return i < 0 ? rows : [...rows.slice(0, i), ...rows.slice(i + 1)];
+/** Array sort is stable, so rows of equal position keep their order. */
+function entriesByPosition(entries: Entry[]): Entry[] {
+  return entries.sort((a, b) => positionOf(a.row) - positionOf(b.row));
+}
+
+/**
+ * The rows of one list as an operation sequence changes them: which identities it holds and its
+ * highest position are kept as it goes, so that each add and removal costs one pass at most.
+ */
+class ListRows {
+  private entries: Entry[];
+  private readonly held = new Map<string, number>();
+  private highest: number | null = null;
+
+  /** `sorted` false keeps the rows in the order given (the all-songs view is never re-sorted). */
+  constructor(
+    rows: Row[],
+    private readonly sorted = true,
+  ) {
+    const entries = rows.map((row) => ({ row, id: rowIdentity(row) }));
+    this.entries = sorted ? entriesByPosition(entries) : entries;
+    for (const e of this.entries) this.hold(e.id, 1);
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  private hold(id: string, n: number): void {
+    const count = (this.held.get(id) ?? 0) + n;
+    if (count > 0) this.held.set(id, count);
+    else this.held.delete(id);
+  }
+
+  private reset(entries: Entry[]): void {
+    this.entries = entries;
+    this.held.clear();
+    for (const e of entries) this.hold(e.id, 1);
+    this.highest = null;
+  }
+
+  has(id: string): boolean {
+    return this.held.has(id);
+  }
+
+  /** The highest position, -1 for a list without rows. */
+  top(): number {
+    if (this.highest === null) {
+      this.highest = this.entries.length === 0 ? -1 : Math.max(...this.entries.map((e) => positionOf(e.row)));
+    }
+    return this.highest;
+  }
+
+  add(row: Row, id: string): void {
+    this.entries.push({ row, id });
+    this.hold(id, 1);
+    if (this.highest !== null) this.highest = Math.max(this.highest, positionOf(row));
+  }
+
+  removeFirst(id: string): void {
+    if (!this.held.has(id)) return;
+    const i = this.entries.findIndex((e) => e.id === id);
+    const [gone] = this.entries.splice(i, 1);
+    this.hold(id, -1);
+    if (gone && this.highest !== null && positionOf(gone.row) >= this.highest) this.highest = null;
+  }
+
+  clear(targets: Row[]): void {
+    if (targets.length === 0) return;
+    const kept = new Set(applyClear(this.entries.map((e) => e.row), targets));
+    this.reset(this.entries.filter((e) => kept.has(e.row)));
+  }
+
+  reorder(op: FavOutboxOp): void {
+    const orders = parseJson(op.payload);
+    if (!Array.isArray(orders)) return;
+    const first = new Map<string, Row>();
+    for (const o of orders) {
+      if (!isRecord(o)) continue;
+      const id = orderIdentity(o);
+      if (!first.has(id)) first.set(id, o);
+    }
+    const moved = this.entries.map((e) => {
+      const order = first.get(e.id);
+      return order ? { row: { ...e.row, position: order.position }, id: e.id } : e;
+    });
+    this.reset(entriesByPosition(moved));
+  }
+
+  rows(): Row[] {
+    return (this.sorted ? entriesByPosition(this.entries) : this.entries).map((e) => e.row);
+  }
 }
 
 function listOps(source: ReadSource, listId: string, snap: Snapshot | null): FavOutboxOp[] {
@@ -212,18 +286,16 @@ export function effectiveList(source: ReadSource, listId: unknown, snap: Snapsho
     if (!ops.some((op) => op.state === 'pending' || op.action === 'add')) return null;
     base = [];
   }
-  let rows = byPosition(Array.isArray(base) ? base.filter(isRecord).map((r) => ({ ...r })) : []);
+  const list = new ListRows(Array.isArray(base) ? base.filter(isRecord).map((r) => ({ ...r })) : []);
   for (const op of ops) {
-    if (op.action === 'clear') rows = applyClear(rows, clearTargets(op));
-    else if (op.action === 'reorder') rows = applyReorder(rows, op);
+    if (op.action === 'clear') list.clear(clearTargets(op));
+    else if (op.action === 'reorder') list.reorder(op);
     else if (op.action === 'add') {
       const identity = opIdentity(op);
-      if (rows.some((r) => rowIdentity(r) === identity)) continue;
-      const last = rows.length === 0 ? -1 : Math.max(...rows.map(positionOf));
-      rows.push(addedRow(op, source, last + ADD_POSITION_STEP));
-    } else if (op.action === 'remove') rows = removeFirst(rows, opIdentity(op));
+      if (!list.has(identity)) list.add(addedRow(op, source, list.top() + ADD_POSITION_STEP), identity);
+    } else if (op.action === 'remove') list.removeFirst(opIdentity(op));
   }
-  return byPosition(rows);
+  return list.rows();
 }
 
 function pendingCount(ops: readonly FavOutboxOp[]): number {
@@ -313,7 +385,7 @@ function heldBy(source: ReadSource): Map<string, Set<string>> {
 function allSongsView(source: ReadSource): FavView | null {
   const snap = source.snapshot(ALL_SONGS_KEY);
   if (!snap) return null;
-  let rows: Row[] = Array.isArray(snap.data) ? snap.data.filter(isRecord).map((r) => ({ ...r })) : [];
+  const rows = new ListRows(Array.isArray(snap.data) ? snap.data.filter(isRecord).map((r) => ({ ...r })) : [], false);
   let held: Map<string, Set<string>> | null = null;
   const stillHeld = (identity: string, except: string | null): boolean => {
     held ??= heldBy(source);
@@ -324,20 +396,20 @@ function allSongsView(source: ReadSource): FavView | null {
     if (!opActiveOnSnap(op, snap)) continue;
     if (op.action === 'add') {
       const identity = opIdentity(op);
-      if (!rows.some((r) => rowIdentity(r) === identity)) rows.push(addedRow(op, source, rows.length));
+      if (!rows.has(identity)) rows.add(addedRow(op, source, rows.size), identity);
     } else if (op.action === 'remove') {
       const identity = opIdentity(op);
-      if (!stillHeld(identity, op.list_id)) rows = removeFirst(rows, identity);
+      if (!stillHeld(identity, op.list_id)) rows.removeFirst(identity);
     } else if (op.action === 'clear') {
       // The cleared list itself is consulted too: its effective rows show the clear and any song
       // added back after it.
       for (const target of clearTargets(op)) {
         const identity = rowIdentity(target);
-        if (!stillHeld(identity, null)) rows = removeFirst(rows, identity);
+        if (!stillHeld(identity, null)) rows.removeFirst(identity);
       }
     }
   }
-  return { data: rows, updatedAt: snap.updatedAt, pending: pendingCount(source.overlay) };
+  return { data: rows.rows(), updatedAt: snap.updatedAt, pending: pendingCount(source.overlay) };
 }
 
 /** The view under a snapshot key (the store has translated a local list id already). */
