@@ -21,6 +21,10 @@ export type StartupJobs = {
   runVisibilityReconcile?: Job;
   runGlobalSongsOrderRepair?: Job;
   runGlobalTextRepair?: Job;
+  /** The refresh of the global books whose order the pulled changes reported changed. */
+  syncDirtyGlobalBooks?: Job;
+  /** Asks the loadable-books catalog for the refresh it owes, if any. */
+  maybeRefreshCatalog?: Job<[reason: string], unknown>;
   cleanupDeletedRecords?: Job;
   /** Not a job: the sync cycle's running flag, for the diagnostics report. */
   isSyncing?: Job<[], boolean>;
