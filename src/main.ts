@@ -329,7 +329,12 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // first probe pass, whose availability report it is the first to hear.
   const globalBooks = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs });
   availabilitySlot = globalBooks.onAvailability;
-  registerFavoritesRequests(registerRequest, { store: favorites.store, startSync: () => jobs.syncWithServer?.(), log });
+  registerFavoritesRequests(registerRequest, {
+    store: favorites.store,
+    offline: () => favorites.offline(),
+    startSync: () => jobs.syncWithServer?.(),
+    log,
+  });
   // The user-collection mirror and the guest-song fetch: the download request, the sign-in's forced
   // poll and the start-up guest check, in the job table before the check's timer is armed below.
   wireUserCollections(registerRequest, {
@@ -417,6 +422,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
       shell.app.exit(DB_OPEN_FAILED_EXIT_CODE);
       return;
     }
+    // The offline favourites keep their tables in the library file, so they are made as soon as
+    // it is open and before the front end can ask for them; a failure is logged and they are
+    // made at their first request instead.
+    favorites.openOfflineStore();
     // The main window opens from local data alone.
     const win = trace.wrap('createWindow', () => mainWindow.createWindow())();
     if (trace.enabled) {
