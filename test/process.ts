@@ -10,14 +10,10 @@ import type { Display, OsName } from '../src/platform/shell.js';
 import type { HttpFetch } from '../src/server/endpoints.js';
 import { FakeClock, flushMicrotasks } from './clock.js';
 import { CaptureLogger } from './log.js';
+import { loopbackOnly } from './loopback.js';
 
 const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The platform client for loopback addresses (the fake server); anything else is refused here, as a dead network would. */
-const loopbackOnly: HttpFetch = async (url, init) => {
-  if (new URL(url).hostname === '127.0.0.1') return fetch(url, init);
-  throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
-};
 
 export interface TestProcessOptions {
   jobs?: StartupJobs;

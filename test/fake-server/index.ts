@@ -45,8 +45,10 @@ export interface FakeRequest {
 export interface FakeReply {
   status?: number;
   headers?: Record<string, string | string[]>;
-  /** Objects are sent as JSON. */
+  /** Objects are sent as JSON; bytes as they are. */
   body?: unknown;
+  /** Writes the body itself after the headers (in pieces, with pauses, or cut off); ends it unless it destroyed the socket. */
+  stream?: (res: ServerResponse) => Promise<void>;
 }
 
 export type RouteHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -228,8 +230,14 @@ export class FakeServer {
       ? await handler(fr)
       : { status: 404, body: { success: false, error: { code: 'NOT_FOUND', message: 'no such route' } } };
     const headers: Record<string, string | string[]> = { ...reply.headers };
-    let out = '';
-    if (typeof reply.body === 'string') out = reply.body;
+    if (reply.stream) {
+      res.writeHead(reply.status ?? 200, headers);
+      await reply.stream(res);
+      if (!res.destroyed) res.end();
+      return;
+    }
+    let out: string | Uint8Array = '';
+    if (typeof reply.body === 'string' || reply.body instanceof Uint8Array) out = reply.body;
     else if (reply.body !== undefined) {
       out = JSON.stringify(reply.body);
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
