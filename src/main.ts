@@ -40,6 +40,7 @@ import { installStreamGuard, type GuardedStream } from './app/stream-guard.js';
 import { createStartupTrace, startupTrace, type StartupTrace } from './app/trace.js';
 import { registerClearDatabaseRequest, registerLibraryReadRequests, registerSettingsRequests } from './library/requests.js';
 import { LibraryStore } from './library/store.js';
+import { registerBibleIpc } from './bible/requests.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
@@ -100,6 +101,8 @@ export interface ProcessDeps {
   fetch?: HttpFetch;
   /** Replaces entries of the job table (tests). */
   jobs?: StartupJobs;
+  /** The Bible's install worker program; the one beside its module by default (tests pass a bundle). */
+  bibleWorkerPath?: string;
   /** The start-up trace; by default one switched by `env`. */
   trace?: StartupTrace;
   /** The working-system holder; the process's one by default. */
@@ -216,6 +219,24 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   handle.store = store;
   jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
   jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
+
+  // The Bible's requests are registered once request timing is installed; the Bible itself is
+  // built by its first request, so nothing of it runs on the start-up path of the library. It
+  // talks to the server without credentials, past the request function.
+  const bible = registerBibleIpc(registerRequest, {
+    apiBase: () => ep.getApiBase(),
+    endpoints: ep,
+    allowEnvOverride: env.devBuild,
+    env: deps.env,
+    profileDir: env.profileDir,
+    resourcesDir: shell.app.getResourcesPath() || null,
+    notifier: handle.notifier,
+    logger: log,
+    clock,
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    ...(deps.bibleWorkerPath ? { workerPath: deps.bibleWorkerPath } : {}),
+  });
+  jobs.closeBible ??= () => bible.closeBible();
 
   // The refresh-token store and the browser sign-in; the token file is read on each use.
   const auth = createProcessAuth({

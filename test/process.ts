@@ -27,6 +27,8 @@ export interface TestProcessOptions {
   fetch?: HttpFetch;
   /** The process environment (empty by default). */
   env?: Record<string, string | undefined>;
+  /** The Bible's install worker program (a bundle of it, see `bibleWorkerPath`). */
+  bibleWorkerPath?: string;
   /** Prepares the profile folder before the start. */
   arrangeProfile?: (dir: string) => void;
 }
@@ -84,6 +86,7 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
     appDir,
     diagFile: join(root, 'vyx_diag.log'),
     jobs: opts.jobs ?? {},
+    ...(opts.bibleWorkerPath ? { bibleWorkerPath: opts.bibleWorkerPath } : {}),
     serverEnv: new ServerEnv(),
   });
   const mainWindow = (): MemoryWindow | null => (handle.mainWindow?.current() as MemoryWindow | null) ?? null;
