@@ -147,13 +147,23 @@ export class FakeAuth {
     return { status: 204 };
   }
 
-  private me(r: FakeRequest): FakeReply {
+  /** The user whose unexpired access token the request carries as a bearer, else null. */
+  userOf(r: FakeRequest): FakeUser | null {
     const m = /^Bearer (.+)$/.exec(String(r.headers.authorization ?? ''));
     const user = m?.[1] ? this.accessTokens.get(m[1]) : undefined;
     const exp = m?.[1] ? JSON.parse(Buffer.from(m[1].split('.')[1] ?? '', 'base64url').toString() || '{}').exp : 0;
-    if (!user || typeof exp !== 'number' || exp * 1000 <= this.now()) {
-      return { status: 401, body: { success: false, error: { code: 'UNAUTHORIZED', message: 'token expired or unknown' } } };
-    }
+    if (!user || typeof exp !== 'number' || exp * 1000 <= this.now()) return null;
+    return user;
+  }
+
+  /** The answer to a request without a usable access token. */
+  static unauthorized(): FakeReply {
+    return { status: 401, body: { success: false, error: { code: 'UNAUTHORIZED', message: 'token expired or unknown' } } };
+  }
+
+  private me(r: FakeRequest): FakeReply {
+    const user = this.userOf(r);
+    if (!user) return FakeAuth.unauthorized();
     return { body: { success: true, data: { user } } };
   }
 

@@ -40,15 +40,17 @@ export interface FakeRequest {
   body: string;
   /** The body parsed as JSON, or undefined. */
   json: unknown;
+  /** The path's `:name` segments of a pattern route, as sent (not decoded). */
+  params: Record<string, string>;
 }
 
 export interface FakeReply {
   status?: number;
   headers?: Record<string, string | string[]>;
-  /** Objects are sent as JSON; bytes as they are. */
+  /** Objects are sent as JSON, a Buffer as its bytes. */
   body?: unknown;
-  /** Writes the body itself after the headers (in pieces, with pauses, or cut off); ends it unless it destroyed the socket. */
-  stream?: (res: ServerResponse) => Promise<void>;
+  /** Sends the body itself once status and headers are out: for bodies sent in parts, or never finished. */
+  stream?: (res: ServerResponse) => void | Promise<void>;
 }
 
 export type RouteHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -67,6 +69,7 @@ export class FakeServer {
   systemId = FAKE_SYSTEM_ID;
   private readonly entries = new Map<EntryId, Entry>();
   private readonly routes = new Map<string, RouteHandler>();
+  private readonly patterns: { method: string; pattern: RegExp; names: string[]; handler: RouteHandler }[] = [];
   private readonly sockets = new Set<Socket>();
   private readonly held: (() => void)[] = [];
   private readonly waiters: { match: (r: FakeRequest) => boolean; resolve: (r: FakeRequest) => void }[] = [];
@@ -89,9 +92,43 @@ export class FakeServer {
     return `http://127.0.0.1:${(this.entries.get(id) as Entry).port}`;
   }
 
-  /** Adds or replaces the handler of one method and path (without query), on every entry point. */
+  /**
+   * Adds or replaces the handler of one method and path (without query), on every entry point.
+   * A path segment `:name` matches any one segment, given to the handler in `params`; exact
+   * paths win over patterns.
+   */
   route(method: string, path: string, handler: RouteHandler): void {
-    this.routes.set(`${method.toUpperCase()} ${path}`, handler);
+    const m = method.toUpperCase();
+    if (!path.includes('/:')) {
+      this.routes.set(`${m} ${path}`, handler);
+      return;
+    }
+    const names: string[] = [];
+    const source = path
+      .split('/')
+      .map((seg) => {
+        if (!seg.startsWith(':')) return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        names.push(seg.slice(1));
+        return '([^/]+)';
+      })
+      .join('/');
+    const existing = this.patterns.findIndex((p) => p.method === m && p.pattern.source === `^${source}$`);
+    const entry = { method: m, pattern: new RegExp(`^${source}$`), names, handler };
+    if (existing >= 0) this.patterns[existing] = entry;
+    else this.patterns.push(entry);
+  }
+
+  private findRoute(fr: FakeRequest): RouteHandler | undefined {
+    const exact = this.routes.get(`${fr.method} ${fr.path}`);
+    if (exact) return exact;
+    for (const p of this.patterns) {
+      if (p.method !== fr.method) continue;
+      const match = p.pattern.exec(fr.path);
+      if (!match) continue;
+      p.names.forEach((name, i) => (fr.params[name] = match[i + 1] ?? ''));
+      return p.handler;
+    }
+    return undefined;
   }
 
   async setFault(id: EntryId, fault: Fault | null): Promise<void> {
@@ -186,6 +223,7 @@ export class FakeServer {
       headers: req.headers,
       body,
       json,
+      params: {},
     };
     this.requests.push(fr);
     for (const w of [...this.waiters]) {
@@ -225,7 +263,7 @@ export class FakeServer {
       return;
     }
 
-    const handler = this.routes.get(`${fr.method} ${fr.path}`);
+    const handler = this.findRoute(fr);
     const reply: FakeReply = handler
       ? await handler(fr)
       : { status: 404, body: { success: false, error: { code: 'NOT_FOUND', message: 'no such route' } } };
@@ -233,11 +271,10 @@ export class FakeServer {
     if (reply.stream) {
       res.writeHead(reply.status ?? 200, headers);
       await reply.stream(res);
-      if (!res.destroyed) res.end();
       return;
     }
-    let out: string | Uint8Array = '';
-    if (typeof reply.body === 'string' || reply.body instanceof Uint8Array) out = reply.body;
+    let out: string | Buffer = '';
+    if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) out = reply.body;
     else if (reply.body !== undefined) {
       out = JSON.stringify(reply.body);
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
