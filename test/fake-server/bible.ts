@@ -116,11 +116,12 @@ export class FakeBible {
           res.socket?.resetAndDestroy();
           return;
         }
-        if (fault?.kind === 'cut') return;
         if (fault?.kind === 'gap') {
           await this.hold();
           res.write(body.subarray(stopAt));
         }
+        // A cut body ends cleanly too, only early.
+        if (!res.destroyed) res.end();
       },
     };
   }
