@@ -40,6 +40,7 @@ import { installStreamGuard, type GuardedStream } from './app/stream-guard.js';
 import { createStartupTrace, startupTrace, type StartupTrace } from './app/trace.js';
 import { registerClearDatabaseRequest, registerLibraryReadRequests, registerSettingsRequests } from './library/requests.js';
 import { LibraryStore } from './library/store.js';
+import { registerBibleIpc } from './bible/requests.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
 import { wireGlobalBooks } from './books/requests.js';
 import { createFavorites } from './favorites/favorites.js';
@@ -109,6 +110,8 @@ export interface ProcessDeps {
   spawn?: SpawnFn;
   /** Replaces entries of the job table (tests). */
   jobs?: StartupJobs;
+  /** The Bible's install worker program; the one beside its module by default (tests pass a bundle). */
+  bibleWorkerPath?: string;
   /** The start-up trace; by default one switched by `env`. */
   trace?: StartupTrace;
   /** The working-system holder; the process's one by default. */
@@ -233,6 +236,24 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // The favourites work on the store's connection once it opens; the sync cycle reaches their
   // reconcile through the job table.
   const favorites = createFavorites({ store, fetch: httpFetch, jobs });
+
+  // The Bible's requests are registered once request timing is installed; the Bible itself is
+  // built by its first request, so nothing of it runs on the start-up path of the library. It
+  // talks to the server without credentials, past the request function.
+  const bible = registerBibleIpc(registerRequest, {
+    apiBase: () => ep.getApiBase(),
+    endpoints: ep,
+    allowEnvOverride: env.devBuild,
+    env: deps.env,
+    profileDir: env.profileDir,
+    resourcesDir: shell.app.getResourcesPath() || null,
+    notifier: handle.notifier,
+    logger: log,
+    clock,
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    ...(deps.bibleWorkerPath ? { workerPath: deps.bibleWorkerPath } : {}),
+  });
+  jobs.closeBible ??= () => bible.closeBible();
 
   // The refresh-token store and the browser sign-in; the token file is read on each use.
   const auth = createProcessAuth({
