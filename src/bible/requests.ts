@@ -17,8 +17,6 @@ import { BibleManager } from './manager.js';
 import { QuickList } from './quick-list.js';
 import { createBibleTrace } from './trace.js';
 
-/** The trace counts from here: when the registration module was loaded. */
-const MODULE_LOADED_AT_MS = Date.now();
 export const BIBLE_EVENT = 'bible-event';
 export const BIBLE_DIR = 'bible';
 export const SEED_DIR = 'bible-seed';
@@ -70,7 +68,9 @@ export function defaultWorkerPath(): string {
 
 export function registerBibleIpc(register: RegisterRequest, deps: BibleIpcDeps): BibleIpc {
   const clock = deps.clock ?? systemClock;
-  const trace = createBibleTrace({ env: deps.env, clock, startMs: MODULE_LOADED_AT_MS, logger: deps.logger });
+  // The registration runs as the process loads, so the trace counts from the load, on the same
+  // clock as its lines (a wall-clock start against an injected clock gives nonsense offsets).
+  const trace = createBibleTrace({ env: deps.env, clock, startMs: clock.now(), logger: deps.logger });
   const override = deps.allowEnvOverride !== false ? deps.env.VYX_BIBLE_API_BASE : undefined;
   let built: { mgr: BibleManager; quick: QuickList } | null = null;
   let known = new Set<string>();
