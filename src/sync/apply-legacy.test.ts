@@ -311,6 +311,26 @@ describe('applyServerSyncLogs cursor and failures', () => {
     expect(() => apply(bad(11, 'x1'))).toThrow();
     expect(() => apply(bad(11, 'x1'))).toThrow();
     expect(() => apply(bad(12, 'x2'))).toThrow();
-    expect(JSON.parse(t.setting(LEGACY_FAILED_RECORD_KEY)!)).toEqual({ key: expect.stringContaining('x2'), count: 1 });
+    expect(JSON.parse(t.setting(LEGACY_FAILED_RECORD_KEY)!)).toEqual({ key: expect.stringContaining('x2'), count: 1, struck: [] });
+  });
+
+  it('two records that always fail in one pull are both passed by in the end, and the pull moves on', () => {
+    seed("INSERT INTO user_books (id, name) VALUES ('local_1', 'B')");
+    const records = [
+      change('user-books-songs', 'INSERT', 'x1', { sid: 'local_1', name: 'bad' }, { id: 11 }),
+      change('user-books-songs', 'INSERT', 'x2', { sid: 'local_1', name: 'bad too' }, { id: 12 }),
+      change('user-books', 'INSERT', '3', { name: 'after' }, { id: 13 }),
+    ];
+    // The first is passed by after its third failure; the second then fails three times in its
+    // turn while the first stays passed by.
+    for (let i = 0; i < 2 * LEGACY_RECORD_MAX_FAILURES; i++) expect(() => apply(...records)).toThrow(/datatype mismatch/);
+    apply(...records);
+    expect(t.rows("SELECT id FROM user_books WHERE id = '3'")).toEqual([{ id: '3' }]);
+    expect(t.setting('last_server_sync_id')).toBe('13');
+    expect(t.setting(LEGACY_FAILED_RECORD_KEY)).toBeNull();
+    expect(t.diag.events.map((e) => [e.fields.record, e.fields.reason])).toEqual([
+      ['x1', 'failed-repeatedly'],
+      ['x2', 'failed-repeatedly'],
+    ]);
   });
 });
