@@ -269,6 +269,12 @@ describe('applyServerSyncLogs cursor and failures', () => {
     expect(t.log.has(/\[UB-DIAG-DB\] Full user_books table after apply: \[.*"id":"3"/)).toBe(true);
   });
 
+  it('an element of the list that is not a record writes nothing and does not hold the pull', () => {
+    apply(null as never, 7 as never, change('user-books', 'INSERT', '5', { name: 'kept' }, { id: 14 }));
+    expect(t.rows('SELECT id FROM user_books')).toEqual([{ id: '5' }]);
+    expect(t.setting('last_server_sync_id')).toBe('14');
+  });
+
   it('a failing record in the middle undoes the records before it and leaves the cursor', () => {
     t.store.setSetting('last_server_sync_id', '9');
     seed("INSERT INTO user_books (id, name) VALUES ('local_1', 'B')");

@@ -473,9 +473,10 @@ export function applyServerSyncLogs(deps: ApplyDeps, records: readonly ServerSyn
         currentUser: currentUserOnce(store),
       };
       const seen = new Set<string>();
-      for (const raw of records) {
+      for (const element of records) {
+        const ch = readChange(element);
+        const raw = ch.raw;
         current = raw;
-        const ch = readChange(raw);
         max = Math.max(max, changeId(ch.id));
         const key = recordKey(raw);
         seen.add(key);

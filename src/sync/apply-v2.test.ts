@@ -359,6 +359,12 @@ describe('applyV2SyncEvents cursor', () => {
     expect(t.diag.events).toEqual([{ k: 'sync-skip-event', fields: { kind: 'collection_share/INSERT', id: 30, record: 'c1', reason: 'failed' } }]);
   });
 
+  it('an element of the list that is not a record writes nothing and does not hold the pull', () => {
+    apply(null as never, 'junk' as never, change('song', 'INSERT', 'kept', {}, { id: 8 }));
+    expect(t.rows('SELECT id FROM v2_songs')).toEqual([{ id: 'kept' }]);
+    expect([t.setting('last_server_sync_id'), t.setting('last_sync_id')]).toEqual(['8', '8']);
+  });
+
   it('a failing cursor write undoes the whole call and reaches the caller', () => {
     seed("CREATE TEMP TRIGGER no_cursor BEFORE INSERT ON settings WHEN NEW.key = 'last_sync_id' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     expect(() => apply(change('song', 'INSERT', 'lost', {}, { id: 5 }))).toThrow('disk full');
