@@ -79,7 +79,7 @@ describe('upsertUserBookV2', () => {
     expect(lib.store.getSetting('uc_hash_585')).toBe(collectionFingerprint(COLLECTION, SONGS));
   });
 
-  it('a collection deleted here stays deleted while the server lists it unchanged; marked deleted by the poll, it comes back', () => {
+  it('a collection deleted here stays deleted while the server lists it unchanged; marked deleted by the poll, or gone from the table, it comes back', () => {
     upsertUserBookV2(deps(), COLLECTION, SONGS);
     exec("UPDATE v2_collections SET is_deleted = 1 WHERE id = '585'");
     expect(upsertUserBookV2(deps(), COLLECTION, SONGS)).toBe(false);
@@ -88,6 +88,12 @@ describe('upsertUserBookV2', () => {
     expect(lib.store.getSetting('uc_hash_585')).toBeNull();
     expect(upsertUserBookV2(deps(), COLLECTION, SONGS)).toBe(true);
     expect(rows("SELECT is_deleted FROM v2_collections WHERE id = '585'")).toEqual([{ is_deleted: 0 }]);
+
+    // A fingerprint that outlived its rows (a clean-up of the current layout keeps the settings)
+    // does not keep the collection away.
+    exec("DELETE FROM v2_collection_songs; DELETE FROM v2_collections; DELETE FROM v2_songs");
+    expect(upsertUserBookV2(deps(), COLLECTION, SONGS)).toBe(true);
+    expect(rows('SELECT COUNT(*) AS n FROM v2_collection_songs')).toEqual([{ n: 2 }]);
   });
 });
 
