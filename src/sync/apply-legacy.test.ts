@@ -29,8 +29,8 @@ const cases: Case[] = [
   {
     name: 'user-books INSERT: user_12 lands on the book whose cloud id is 12; a book found by neither is stored as 12/12',
     seed:
-      "INSERT INTO user_books (id, name, cloud_id, is_deleted, uid) VALUES ('local_1', 'Old', '12', 1, 3);" +
       "INSERT INTO user_books (id, name) VALUES ('12', 'same id, no cloud id');" +
+      "INSERT INTO user_books (id, name, cloud_id, is_deleted, uid) VALUES ('local_1', 'Old', '12', 1, 3);" +
       "INSERT INTO user_songs (id, book_id, title) VALUES (50, 'local_1', 'kept')",
     me: '7',
     records: () => [
@@ -129,12 +129,12 @@ const cases: Case[] = [
     name: 'a song not yet matched adopts the active song of the book with its number and title',
     seed:
       "INSERT INTO user_books (id, name) VALUES ('local_1', 'B');" +
-      "INSERT INTO user_songs (id, book_id, num, title, text, is_deleted) VALUES (4, 'local_1', 2, 'Тот же', 'local text', 0), (5, 'local_1', 2, 'Тот же', 'deleted one', 1)",
+      "INSERT INTO user_songs (id, book_id, num, title, text, is_deleted) VALUES (4, 'local_1', 2, 'Тот же', 'deleted one', 1), (5, 'local_1', 2, 'Тот же', 'local text', 0)",
     records: () => [change('user-books-songs', 'INSERT', 300, { sid: 'local_1', num: '2', name: 'Тот же', text: 'server text' })],
     check: () =>
       expect(t.rows('SELECT id, title, text, cloud_id, is_deleted FROM user_songs ORDER BY id')).toEqual([
-        { id: 4, title: 'Тот же', text: 'server text', cloud_id: '300', is_deleted: 0 },
-        { id: 5, title: 'Тот же', text: 'deleted one', cloud_id: null, is_deleted: 1 },
+        { id: 4, title: 'Тот же', text: 'deleted one', cloud_id: null, is_deleted: 1 },
+        { id: 5, title: 'Тот же', text: 'server text', cloud_id: '300', is_deleted: 0 },
       ]),
   },
   {
