@@ -60,10 +60,14 @@ describe('upsertUserBookV2', () => {
 
   it('removes the links of songs no longer listed, except a song added here whose insert still waits to be pushed', () => {
     upsertUserBookV2(deps(), COLLECTION, SONGS);
-    exec("INSERT INTO v2_collection_songs (collection_id, song_id, num) VALUES ('585', 'new-local', 3), ('585', 'old-server', 4)");
+    exec(
+      "INSERT INTO v2_collection_songs (collection_id, song_id, num) VALUES ('585', 'new-local', 3), ('585', 'old-server', 4), ('585', 'link-waits', 5)",
+    );
     lib.store.queueV2Action('song', 'new-local', 'INSERT', { name: 'Только что' });
+    // The song reached the server, but its link to the book did not yet.
+    lib.store.queueV2Action('collection_song', 'link-waits', 'INSERT', { collection_id: '585', num: 5 }, '585');
     expect(upsertUserBookV2(deps(), COLLECTION, [])).toBe(true);
-    expect(rows('SELECT song_id FROM v2_collection_songs')).toEqual([{ song_id: 'new-local' }]);
+    expect(rows('SELECT song_id FROM v2_collection_songs ORDER BY song_id')).toEqual([{ song_id: 'link-waits' }, { song_id: 'new-local' }]);
   });
 
   it('a song listed twice keeps its second entry; a song without any id is not stored', () => {
