@@ -37,6 +37,20 @@ export function queuedOpId(deps: OutboxStoreDeps, rowId: number): string | null 
   return row?.op_id ?? null;
 }
 
+/** Writes a queued clear's items back into its stored payload, the rest of it unchanged. */
+export function storeItems(deps: OutboxStoreDeps, item: SyncQueueItem, items: unknown): void {
+  const db = deps.connection();
+  const row = db.prepare<[number], { payload: string }>('SELECT payload FROM local_sync_queue WHERE id = ?').get(item.id);
+  if (!row) return;
+  let stored: Record<string, unknown>;
+  try {
+    stored = JSON.parse(row.payload) as Record<string, unknown>;
+  } catch {
+    return;
+  }
+  db.prepare('UPDATE local_sync_queue SET payload = ? WHERE id = ?').run(JSON.stringify({ ...stored, items }), item.id);
+}
+
 /** Gives the member that a confirmed favourite add created the server's membership and the add's op id. */
 export function recordFavouriteMembership(
   deps: OutboxStoreDeps,

@@ -30,7 +30,7 @@ const SKIP_REASON = 'no access token and no signed-in identity';
 /** What the cycle needs of the library store. */
 export interface CycleStore extends OutboxStoreDeps {
   /** The connection, or none before the database is open. */
-  getConnection(): unknown;
+  getConnection(): { readonly open: boolean } | undefined;
   getSetting(key: string): string | null;
   setSetting(key: string, value: unknown): void;
   isV2Storage(): boolean;
@@ -336,7 +336,7 @@ export function createSyncCycle(deps: SyncCycleDeps): SyncCycle {
 
   return {
     async syncWithServer(): Promise<void> {
-      if (syncing || !store.getConnection()) return;
+      if (syncing || store.getConnection()?.open !== true) return;
       // Set before the first wait, so that a second call in the same turn is dropped.
       syncing = true;
       const started = clock.now();

@@ -9,7 +9,7 @@ import { textOf } from '../library/user-data-deps.js';
 import type { FetchApiOptions } from '../server/endpoints.js';
 import type { AccountGuard } from './account-guard.js';
 import { clearSyncQueueByIds, type OutboxStoreDeps } from './outbox-store.js';
-import { countFavouriteRefusal, deadLetterOperation, queuedOpId, recordFavouriteMembership, resetFavouriteRefusals } from './cycle-store.js';
+import { countFavouriteRefusal, deadLetterOperation, queuedOpId, recordFavouriteMembership, resetFavouriteRefusals, storeItems } from './cycle-store.js';
 import type { IdMap, SyncQueueItem } from './sync-types.js';
 
 export const FAVOURITE_ADD = 'favorite_v2_add';
@@ -98,8 +98,11 @@ export async function sendFavouriteOperation(deps: FavouriteOpsDeps, item: SyncQ
     const clientOpId = item.op_id ?? String(item.id);
     const payload = parsePayload(item.payload);
     if (Array.isArray(payload.items)) {
-      // A member whose add was still queued when the list was cleared names the add by its row;
-      // the server knows the add only by its op id.
+      // A member whose add was still queued when the list was cleared may name the add by its
+      // row; the server knows the add only by its op id. The op id found is kept in the stored
+      // operation too: once the add is confirmed its row is gone, and a clear that still named
+      // the row would wait for an add the server can never match.
+      let resolved = false;
       payload.items = (payload.items as unknown[]).map((raw) => {
         const entry = asObject(raw);
         const pending = entry.pending_add_op;
@@ -107,11 +110,15 @@ export async function sendFavouriteOperation(deps: FavouriteOpsDeps, item: SyncQ
           const text = String(pending);
           if (/^\d+$/.test(text)) {
             const opId = queuedOpId(store, Number(text));
-            if (opId) return { ...entry, pending_add_op: opId };
+            if (opId) {
+              resolved = true;
+              return { ...entry, pending_add_op: opId };
+            }
           }
         }
         return raw;
       });
+      if (resolved) storeItems(store, item, payload.items);
     }
     const listId = listIdOf(item, payload, idMap);
     payload.list_id = listId;
