@@ -325,10 +325,12 @@ export class FakeSync {
     return outcome;
   }
 
-  /** A new server id for an inserted record, remembered for the local id the push named. */
+  /**
+   * A new server id for an inserted record, remembered for the local id the push named. Local
+   * ids are a device's own and may repeat on another device, so the latest insert wins; a
+   * repeated insert is answered from its op id's outcome and never gets here.
+   */
   private created(a: FakeAccount, localId: string): { id: string; idMap: Record<string, number> } {
-    const known = a.ids.get(localId);
-    if (known) return { id: known, idMap: { [localId]: Number(known) } };
     const id = this.newId();
     a.ids.set(localId, String(id));
     return { id: String(id), idMap: { [localId]: id } };
