@@ -131,6 +131,8 @@ export class FakeSync {
   dropPushAnswer: ((n: number) => boolean) | null = null;
   /** Favourite add answers carry `membership_id`/`version` under `data` instead of at the top level. */
   favouriteAnswerUnderData = false;
+  /** False: pushes are applied without adding their changes to the log (a log fed by other devices only). */
+  emitEvents = true;
   /** Refuses favourite operations with a status and code of the test's choice. */
   refuseFavourite: ((route: 'fav-add' | 'fav-clear', body: Record<string, unknown>) => { status: number; code: string } | null) | null = null;
 
@@ -246,6 +248,7 @@ export class FakeSync {
   }
 
   private emit(a: FakeAccount, table_name: string, record_id: string | number, action: string, payload: Record<string, unknown>): void {
+    if (!this.emitEvents) return;
     this.append(a.user, { table_name, record_id, action, payload, user_id: a.user });
   }
 
