@@ -78,7 +78,9 @@ export async function pushOutbox(deps: PushDeps, run: PushRun): Promise<void> {
   const skip = new Set<number>();
   for (;;) {
     guard.check();
-    const items = getLocalSyncQueue(store).filter((i) => !skip.has(i.id));
+    // One batch needs at most one operation past its end (to see where it stops), so the
+    // read stops there rather than translating the whole outbox at every turn.
+    const items = getLocalSyncQueue(store, skip.size + BATCH_SIZE + 1).filter((i) => !skip.has(i.id));
     if (items.length === 0) return;
     const turn = nextTurn(items);
     if (turn.favourite) {
