@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BOOK_IS_VISIBLE } from '../src/library/install-repair.js';
+import { BOOK_IS_VISIBLE } from '../src/library/book-rules.js';
 import { LibraryStore } from '../src/library/store.js';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };

@@ -41,6 +41,9 @@ import { createStartupTrace, startupTrace, type StartupTrace } from './app/trace
 import { registerClearDatabaseRequest, registerLibraryReadRequests, registerSettingsRequests } from './library/requests.js';
 import { LibraryStore } from './library/store.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
+import { wireGlobalBooks } from './books/requests.js';
+import { createFavorites } from './favorites/favorites.js';
+import { registerFavoritesRequests } from './favorites/requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
 import { createProcessAuth, registerSignInRequests, registerSignOutRequest, type ProcessAuth } from './server/auth-requests.js';
@@ -54,8 +57,11 @@ import { registerOverlayRequests, registerTimerRequests } from './projection/ove
 import { initOverlayPool } from './projection/pool.js';
 import { DisplaySimulation, registerSimulationRequests } from './projection/simulation.js';
 import { createProjection, type Projection } from './projection/state.js';
+import { registerSongfileRequests } from './songfile/requests.js';
 import { createHeadlessShell } from './platform/memory/headless.js';
 import type { DesktopShell, OsName } from './platform/shell.js';
+import type { SpawnFn } from './update/transfer.js';
+import { wireUpdate } from './update/requests.js';
 import type { BuildInfo } from './app/contract.js';
 
 export const BUILD_MARKER = '2026-09-13-01';
@@ -98,6 +104,8 @@ export interface ProcessDeps {
   diagFile?: string;
   /** The HTTP client of the server requests; the platform's by default (tests pass one to loopback). */
   fetch?: HttpFetch;
+  /** Starts child processes (the installer and its tools); the system's by default (tests record them). */
+  spawn?: SpawnFn;
   /** Replaces entries of the job table (tests). */
   jobs?: StartupJobs;
   /** The start-up trace; by default one switched by `env`. */
@@ -171,15 +179,20 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   trace.trace('main loaded');
 
   // The entry-point manager reads its state file and sends nothing until the ready sequence
-  // starts it; in development builds its requests may be audited.
+  // starts it; in development builds its requests may be audited. Its availability reports go to
+  // a slot that stays empty until the loadable-books catalog exists; a report before is dropped.
   const netAudit = createNetAudit({ devBuild: env.devBuild, env: deps.env, clock });
+  let availabilitySlot: ((available: boolean) => void) | null = null;
+  // The one HTTP client of the process's own requests, audited like the entry-point manager's.
+  const httpFetch = auditedFetch(netAudit, deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init)));
   const ep = createProcessEndpointManager({
     devBuild: env.devBuild,
     env: deps.env,
     profileDir: env.profileDir,
-    fetch: auditedFetch(netAudit, deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init))),
+    fetch: httpFetch,
     logger: log,
     notifier: handle.notifier,
+    availabilityListener: () => availabilitySlot,
     extra: { clock },
   });
   handle.ep = ep;
@@ -216,6 +229,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   handle.store = store;
   jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
   jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
+  // The favourites work on the store's connection once it opens; the sync cycle reaches their
+  // reconcile through the job table.
+  const favorites = createFavorites({ store, fetch: httpFetch, jobs });
 
   // The refresh-token store and the browser sign-in; the token file is read on each use.
   const auth = createProcessAuth({
@@ -308,16 +324,44 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
   registerSignOutRequest(registerRequest, auth);
   registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
+  // The global songbooks: their catalog is made here, before any window exists and before the
+  // first probe pass, whose availability report it is the first to hear.
+  availabilitySlot = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs }).onAvailability;
+  registerFavoritesRequests(registerRequest, { store: favorites.store, startSync: () => jobs.syncWithServer?.(), log });
   registerClearDatabaseRequest(registerRequest, {
     store,
     relaunch: () => shell.app.relaunch(),
     quit: () => shell.app.quit(),
   });
+  // The song-file import writes a user book like the requests above: through the library store,
+  // or first through the server with the session's token; a local import starts a sync cycle.
+  registerSongfileRequests(registerRequest, { dialogs: shell.dialogs, os, store, session: auth.session, startSync: () => jobs.syncWithServer?.(), log });
 
   // The first sync cycle and the guest-song check: their delays count from here, but neither may
   // start before the database is open, so a cycle that comes due earlier waits for the ready sequence.
   clock.setTimeout(() => dbGate.whenOpen(() => runDetached(jobs.syncWithServer, (err) => log.error(`[SYNC] cycle failed: ${errorMessage(err)}`))), FIRST_SYNC_DELAY_MS);
   clock.setTimeout(() => dbGate.whenOpen(() => runDetached(jobs.guestSongCheck, (err) => log.warn(`[GUEST] check failed: ${errorMessage(err)}`))), GUEST_CHECK_DELAY_MS);
+
+  // The update client, pointed at the selected entry point's feed, with its requests; it sends
+  // nothing until the timers below or the front end ask for a check.
+  wireUpdate(registerRequest, {
+    os,
+    arch: deps.arch,
+    devBuild: env.devBuild,
+    currentVersion: deps.pkg.version,
+    homeDir: shell.app.getPath('home'),
+    endpoints: ep,
+    fetch: deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init)),
+    ...(deps.spawn ? { spawn: deps.spawn } : {}),
+    clock,
+    log,
+    notifier: handle.notifier,
+    app: shell.app,
+    openPath: (path) => shell.external.openPath(path),
+    settings: store,
+    jobs,
+    trace,
+  });
 
   registerVersion(registerRequest, deps.pkg.version);
   registerDiagRequests(registerRequest, diag, (file) => shell.external.showItemInFolder(file));

@@ -8,6 +8,7 @@ import { startProcess, type ProcessHandle } from '../src/main.js';
 import { createMemoryShell, LocalInstanceLock, type MemoryShell, type MemoryWindow } from '../src/platform/memory/index.js';
 import type { Display, OsName } from '../src/platform/shell.js';
 import type { HttpFetch } from '../src/server/endpoints.js';
+import type { SpawnFn } from '../src/update/transfer.js';
 import { FakeClock, flushMicrotasks } from './clock.js';
 import { CaptureLogger } from './log.js';
 
@@ -17,6 +18,10 @@ const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const loopbackOnly: HttpFetch = async (url, init) => {
   if (new URL(url).hostname === '127.0.0.1') return fetch(url, init);
   throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
+};
+
+const noChildProcesses: SpawnFn = (command) => {
+  throw new Error(`the test process starts no programs (asked for ${command})`);
 };
 
 export interface TestProcessOptions {
@@ -33,6 +38,8 @@ export interface TestProcessOptions {
   env?: Record<string, string | undefined>;
   /** Prepares the profile folder before the start. */
   arrangeProfile?: (dir: string) => void;
+  /** Starts child processes; by default none may be started. */
+  spawn?: SpawnFn;
 }
 
 export interface TestProcess {
@@ -41,6 +48,8 @@ export interface TestProcess {
   log: CaptureLogger;
   handle: ProcessHandle;
   profileDir: string;
+  /** The user's home folder of the test's shell (its Downloads folder is not made). */
+  home: string;
   /** The shell becomes ready and the ready sequence runs. */
   ready(): Promise<void>;
   /** Every page has loaded and the main window painted its first frame (it is then shown and the deferred schedule starts). */
@@ -71,6 +80,8 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
     isPackaged: opts.isPackaged ?? false,
     lock,
     exitProcess: () => undefined,
+    // The home folder (and its Downloads) lies in the test's own folder, never the machine's.
+    paths: { home: root },
     ...(opts.displays ? { displays: opts.displays } : {}),
   });
   const clock = new FakeClock();
@@ -83,6 +94,7 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
     log,
     env: opts.env ?? {},
     fetch: opts.fetch ?? loopbackOnly,
+    spawn: opts.spawn ?? noChildProcesses,
     pkg: { version: '1.3.0', vyxDevBuild: opts.vyxDevBuild ?? false },
     entryModulePath: join(repoDir, 'src', 'main.ts'),
     appDir,
@@ -97,6 +109,7 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
     log,
     handle,
     profileDir,
+    home: root,
     mainWindow,
     async ready() {
       shell.app.markReady();

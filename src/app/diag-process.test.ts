@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeBooks, PUBLISHED_PATH } from '../../test/fake-server/books.js';
 import { FakeServer } from '../../test/fake-server/index.js';
 import { PageHelper } from '../../test/page.js';
 import { startTestProcess, type TestProcess, type TestProcessOptions } from '../../test/process.js';
@@ -43,7 +44,8 @@ describe('the start-up trace of a start', () => {
     const ran: string[] = [];
     const t = await start({
       env: { VYX_STARTUP_TRACE: '1', VYX_STARTUP_TRACE_FILE: file },
-      jobs: { runVisibilityReconcile: () => ran.push('reconcile') },
+      // The single-author import's fetch of the published books answers at once here.
+      jobs: { runVisibilityReconcile: () => ran.push('reconcile'), fetchServerBooks: () => [] },
     });
     await t.ready();
     // The page loads, then paints its first frame by itself, and the window is shown.
@@ -59,6 +61,8 @@ describe('the start-up trace of a start', () => {
       'renderer dom-ready',
       'renderer did-finish-load',
       'window ready-to-show',
+      'start fetchServerBooks',
+      'end fetchServerBooks',
       'ipc>ping',
       'ipc<ping',
       'renderer first render',
@@ -85,17 +89,24 @@ describe('the start-up trace of a start', () => {
 describe('the request audit of a start', () => {
   it('writes one masked line per request of the manager and of the pages in a development build', async () => {
     fake = await FakeServer.start();
+    new FakeBooks(fake);
     const file = join(tempDir(), 'audit.jsonl');
-    const t = await start({ env: { VYX_TEST_ENDPOINTS: JSON.stringify(fake.entryPoints), VYX_NET_AUDIT: file } });
+    const t = await start({
+      env: { VYX_TEST_ENDPOINTS: JSON.stringify(fake.entryPoints), VYX_NET_AUDIT: file },
+      jobs: { fetchServerBooks: () => [] },
+    });
     await t.ready();
     await t.clock.advanceAsync(1, 1);
     await until(probed(t));
+    // The first pass's report of availability makes the loadable-books catalog fetch its list.
+    const catalogFetch = `${fake.base('velk')}${PUBLISHED_PATH}`;
+    await until(() => readLines(file).some((l) => l.includes(catalogFetch)));
     t.shell.network.simulateRequest('https://cdn.example/a.js?token=abc&v=2', { statusCode: 200 });
     t.shell.network.simulateRequest('vyx://-/index.html', { statusCode: 200 });
 
     const lines = readLines(file).map((l) => JSON.parse(l) as { kind: string; method: string; url: string });
     expect(lines.filter((l) => l.kind === 'main').map((l) => l.url).sort()).toEqual(
-      fake.entryPoints.map((e) => `${e.base}/api/v2/system/info`).sort(),
+      [...fake.entryPoints.map((e) => `${e.base}/api/v2/system/info`), catalogFetch].sort(),
     );
     expect(lines.filter((l) => l.kind === 'renderer')).toEqual([
       { t: t.clock.now(), kind: 'renderer', method: 'GET', url: 'https://cdn.example/a.js?token=…&v=2' },
@@ -124,6 +135,8 @@ describe('the request audit of a start', () => {
 describe('diagnostics reports of a start', () => {
   it('carry the snapshot, and time the manager’s requests under masked paths', async () => {
     fake = await FakeServer.start();
+    // The published books are served, so the catalog's fetch after the first pass records no event.
+    new FakeBooks(fake);
     await fake.setFault('app', { kind: 'refuse' });
     fake.route('POST', '/api/v2/favorites/12/songs', () => ({ status: 404, body: { success: false } }));
     const t = await start({ env: { VYX_TEST_ENDPOINTS: JSON.stringify(fake.entryPoints) } });

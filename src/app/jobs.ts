@@ -21,6 +21,10 @@ export type StartupJobs = {
   runVisibilityReconcile?: Job;
   runGlobalSongsOrderRepair?: Job;
   runGlobalTextRepair?: Job;
+  /** The refresh of the global books whose order the pulled changes reported changed. */
+  syncDirtyGlobalBooks?: Job;
+  /** Asks the loadable-books catalog for the refresh it owes, if any. */
+  maybeRefreshCatalog?: Job<[reason: string], unknown>;
   cleanupDeletedRecords?: Job;
   /** Not a job: the sync cycle's running flag, for the diagnostics report. */
   isSyncing?: Job<[], boolean>;
@@ -28,6 +32,8 @@ export type StartupJobs = {
   updateSourceBase?: Job<[], string | null>;
   forceCollectionPoll?: Job;
   wipeFavouriteSnapshots?: Job;
+  /** The favourites reconcile: the origin to ask and the sync cycle's credential; answers whether it is done. */
+  reconcileFavoritesFromServer?: Job<[apiBase: string, credential: unknown], Promise<boolean>>;
 };
 
 /** Puts each job of `filled` into the table unless the table already holds one of that name (a test's). */

@@ -1,31 +1,18 @@
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleTestChild } from '../../test/child-bundle.js';
 
 const TRIALS_PER_LAYOUT = 60;
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 let dir = '';
 let writer = '';
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vyx-crash-'));
-  // Inside the package, so that the bundle finds better-sqlite3 the way the process does.
-  writer = join(root, 'node_modules', '.cache', `vyx-user-song-writer-${process.pid}.mjs`);
-  await build({
-    entryPoints: [join(root, 'test/user-song-writer.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: writer,
-    external: ['better-sqlite3'],
-    logLevel: 'silent',
-  });
+  writer = await bundleTestChild('test/user-song-writer.ts');
 });
 
 afterAll(() => {

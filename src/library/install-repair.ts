@@ -5,23 +5,7 @@
 import type { Database } from 'better-sqlite3';
 import { errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
-import { DEFAULT_BOOK_IDS } from './migrations.js';
-
-const DEFAULT_IDS_SQL = DEFAULT_BOOK_IDS.map((id) => `'${id}'`).join(', ');
-
-/** Not hidden: 0, no value, or an empty value. For a `books` row aliased `b`. */
-export const BOOK_NOT_HIDDEN = "(b.is_hidden IS NULL OR b.is_hidden = 0 OR b.is_hidden = '')";
-
-/** Active songs of the `books` row aliased `b`. */
-export const BOOK_ACTIVE_SONGS = '(SELECT COUNT(*) FROM songs s WHERE s.book_id = b.id AND s.is_deleted = 0)';
-
-/** The rule that decides which rows of `books` (aliased `b`) the book list shows. */
-export const BOOK_IS_VISIBLE = `${BOOK_NOT_HIDDEN} AND (
-  b.type <> 'global'
-  OR b.id IN (${DEFAULT_IDS_SQL})
-  OR (b.install_status = 'completed' AND ${BOOK_ACTIVE_SONGS} > 0
-      AND (b.expected_count = 0 OR ${BOOK_ACTIVE_SONGS} >= b.expected_count))
-)`;
+import { BOOK_ACTIVE_SONGS, BOOK_IS_VISIBLE, BOOK_NOT_HIDDEN, DEFAULT_BOOK_IDS_SQL, SONG_IS_ACTIVE } from './book-rules.js';
 
 export function getVisibleGlobalBookIds(db: Database): string[] {
   return db
@@ -60,9 +44,9 @@ export function repairFalseInstalledBooks(db: Database, log: Logger): void {
 
     const empty = db
       .prepare<[], { id: string }>(
-        `SELECT b.id FROM books b WHERE ${VISIBLE_GLOBAL} AND b.id NOT IN (${DEFAULT_IDS_SQL})
+        `SELECT b.id FROM books b WHERE ${VISIBLE_GLOBAL} AND b.id NOT IN (${DEFAULT_BOOK_IDS_SQL})
            AND (b.install_status IS NULL OR b.install_status <> 'completed')
-           AND NOT EXISTS (SELECT 1 FROM songs s WHERE s.book_id = b.id AND s.is_deleted = 0) ORDER BY b.rowid`,
+           AND NOT EXISTS (SELECT 1 FROM songs s WHERE s.book_id = b.id AND ${SONG_IS_ACTIVE}) ORDER BY b.rowid`,
       )
       .all()
       .map((r) => r.id);
@@ -76,7 +60,7 @@ export function repairFalseInstalledBooks(db: Database, log: Logger): void {
       .prepare<[], { id: string; active: number; expected: number }>(
         `SELECT id, active, expected FROM (
            SELECT b.id, b.rowid AS r, ${BOOK_ACTIVE_SONGS} AS active, b.expected_count AS expected
-           FROM books b WHERE ${VISIBLE_GLOBAL} AND b.id NOT IN (${DEFAULT_IDS_SQL}) AND b.expected_count > 0
+           FROM books b WHERE ${VISIBLE_GLOBAL} AND b.id NOT IN (${DEFAULT_BOOK_IDS_SQL}) AND b.expected_count > 0
          ) WHERE active < expected ORDER BY r`,
       )
       .all();

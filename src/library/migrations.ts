@@ -6,10 +6,9 @@
 import type { Database } from 'better-sqlite3';
 import { errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
+import { activeSongCount, DEFAULT_BOOK_IDS_SQL, SONG_IS_ACTIVE } from './book-rules.js';
 import { OUTBOX_SCRIPT } from './schema.js';
 import { hasSetting, readSetting, writeSetting } from './settings.js';
-
-export const DEFAULT_BOOK_IDS = ['only-believe', 'revival-song', 'hvala'] as const;
 
 type ColumnMigration = readonly [table: string, column: string, definition: string];
 
@@ -110,15 +109,14 @@ export function setUpOutbox(db: Database, log: Logger): void {
   }
 }
 
-const ACTIVE_COUNT = '(SELECT COUNT(*) FROM songs s WHERE s.book_id = books.id AND s.is_deleted = 0)';
-const DEFAULT_IDS_SQL = DEFAULT_BOOK_IDS.map((id) => `'${id}'`).join(', ');
+const ACTIVE_COUNT = activeSongCount('books.id');
 
 /** The shipped books count as installed whatever an older version recorded. */
 export function markDefaultBooksCompleted(db: Database, log: Logger): void {
   try {
     db.prepare(
       `UPDATE books SET install_status = 'completed', installed_count = ${ACTIVE_COUNT}
-       WHERE id IN (${DEFAULT_IDS_SQL}) AND (install_status IS NULL OR install_status <> 'completed')`,
+       WHERE id IN (${DEFAULT_BOOK_IDS_SQL}) AND (install_status IS NULL OR install_status <> 'completed')`,
     ).run();
   } catch (err) {
     log.error(`[MIGRATION] default books install_status backfill failed: ${errorMessage(err)}`);
@@ -132,7 +130,7 @@ export function markInstalledGlobalBooks(db: Database, log: Logger): void {
       `UPDATE books SET install_status = 'completed', installed_count = ${ACTIVE_COUNT},
          expected_count = CASE WHEN expected_count > 0 THEN expected_count ELSE ${ACTIVE_COUNT} END
        WHERE type = 'global' AND install_status IS NULL
-         AND EXISTS (SELECT 1 FROM songs s WHERE s.book_id = books.id AND s.is_deleted = 0)`,
+         AND EXISTS (SELECT 1 FROM songs s WHERE s.book_id = books.id AND ${SONG_IS_ACTIVE})`,
     ).run();
   } catch (err) {
     log.error(`[MIGRATION] existing installed books install_status backfill failed: ${errorMessage(err)}`);

@@ -5,7 +5,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { Logger } from '../app/log.js';
-import { BOOK_IS_VISIBLE } from './install-repair.js';
+import { BOOK_IS_VISIBLE } from './book-rules.js';
 import type { BookRecord, GlobalBookRecord, GlobalSongRecord, SongRecord, UserBookRecord, UserSongRecord } from './contract.js';
 
 /** Origin of the server's demo-audio files. */
@@ -57,10 +57,18 @@ export function getBooks(db: Database, v2: boolean, userId: unknown): BookRecord
   return [...globals, ...rows.map((r) => ({ ...r, id: USER_BOOK_PREFIX + r.id, type: 'user' as const }))];
 }
 
+/**
+ * The leading whole number of a text, after blanks and a sign, or null when the text starts with
+ * no number. Positions and song ids of server records are read with the same rule.
+ */
+export function parseLeadingInt(text: string): number | null {
+  const n = Number.parseInt(text, 10);
+  return Number.isNaN(n) ? null : n;
+}
+
 /** The integer of a text's leading digits, after blanks and a sign; 0 when it has none. */
 function leadingInt(text: string | null): number {
-  const n = Number.parseInt(text ?? '', 10);
-  return Number.isNaN(n) ? 0 : n;
+  return parseLeadingInt(text ?? '') ?? 0;
 }
 
 /** A demo file's address: its last extension becomes ".mp3"; nothing is percent-encoded. */

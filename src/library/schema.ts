@@ -90,6 +90,9 @@ const TABLES_BEFORE_INDEXES = [
   'CREATE INDEX IF NOT EXISTS idx_fls_list ON favorite_list_songs(list_id, is_deleted)',
   'CREATE INDEX IF NOT EXISTS idx_fls_song ON favorite_list_songs(song_id, book_id, is_deleted)',
   'CREATE INDEX IF NOT EXISTS idx_gs_ref ON guest_songs(book_id, song_id)',
+  // The snapshot appliers look songs up by book and song id in every state, deleted rows
+  // included, which the unique index over active rows alone does not cover.
+  'CREATE INDEX IF NOT EXISTS idx_songs_book_song ON songs(book_id, song_id)',
 ];
 
 const ACTIVE_SONGS_INDEX =

@@ -3,7 +3,7 @@ import type { Database } from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Logger } from '../app/log.js';
-import { DEFAULT_BOOK_IDS } from './migrations.js';
+import { DEFAULT_BOOK_IDS } from './book-rules.js';
 
 export const DEFAULT_DATA_FILE = 'default_data.json';
 

@@ -443,6 +443,8 @@ export interface External {
   openExternal(url: string): Promise<void>;
   /** Shows a file in the system's file manager. */
   showItemInFolder(path: string): void;
+  /** Opens a file or folder the way the desktop does (a folder in the file manager); fails when it cannot. */
+  openPath(path: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

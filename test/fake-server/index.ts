@@ -47,8 +47,10 @@ export interface FakeRequest {
 export interface FakeReply {
   status?: number;
   headers?: Record<string, string | string[]>;
-  /** Objects are sent as JSON. */
+  /** Objects are sent as JSON, a Buffer as its bytes. */
   body?: unknown;
+  /** Sends the body itself once status and headers are out: for bodies sent in parts, or never finished. */
+  stream?: (res: ServerResponse) => void | Promise<void>;
 }
 
 export type RouteHandler = (req: FakeRequest) => FakeReply | Promise<FakeReply>;
@@ -266,8 +268,13 @@ export class FakeServer {
       ? await handler(fr)
       : { status: 404, body: { success: false, error: { code: 'NOT_FOUND', message: 'no such route' } } };
     const headers: Record<string, string | string[]> = { ...reply.headers };
-    let out = '';
-    if (typeof reply.body === 'string') out = reply.body;
+    if (reply.stream) {
+      res.writeHead(reply.status ?? 200, headers);
+      await reply.stream(res);
+      return;
+    }
+    let out: string | Buffer = '';
+    if (typeof reply.body === 'string' || Buffer.isBuffer(reply.body)) out = reply.body;
     else if (reply.body !== undefined) {
       out = JSON.stringify(reply.body);
       if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';

@@ -1,9 +1,10 @@
 import type { External } from '../shell.js';
 
-/** The browser and the file manager: nothing is opened, every call is kept. */
+/** The browser, the file manager and the desktop's open: nothing is opened, every call is kept. */
 export class MemoryExternal implements External {
   readonly opened: string[] = [];
   readonly shownItems: string[] = [];
+  readonly openedPaths: string[] = [];
   /** A test control: `openExternal` fails with this error. */
   failOpen: Error | null = null;
 
@@ -14,5 +15,9 @@ export class MemoryExternal implements External {
 
   showItemInFolder(path: string): void {
     this.shownItems.push(path);
+  }
+
+  async openPath(path: string): Promise<void> {
+    this.openedPaths.push(path);
   }
 }

@@ -1,0 +1,277 @@
+/**
+ * The Bible export stream (line-delimited JSON, format 2) and its streaming verifier.
+ *
+ * The verifier is fed the body chunk by chunk while it downloads. It checks every record as
+ * soon as its line is complete, hands each accepted verse on, and at the end proves from the
+ * stream's own footer that nothing is missing or altered: counts, the set of books, the byte
+ * count and the SHA-256 of the header and verse lines. It trusts nothing outside the stream.
+ *
+ * Memory stays bounded by one pending line plus the book map: lines inside one chunk are
+ * examined in place, only a line split across chunks is copied, and verse texts are not kept.
+ */
+import { createHash, type Hash } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
+import { CodedError } from '../app/errors.js';
+import { isBlank, isWhiteSpace } from '../app/text.js';
+
+export const EXPORT_FORMAT = 2;
+/** 2^20 bytes, the line feed included. */
+export const MAX_LINE_BYTES = 1_048_576;
+
+const LINE_FEED = 0x0a;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const BOM = '\uFEFF';
+
+/** A failure of the export: its code is what the install job branches on, its message reaches the user. */
+export class ExportError extends CodedError {
+  constructor(code: string, message: string) {
+    super(code, message);
+    this.name = 'ExportError';
+  }
+}
+
+export interface VerseRecord {
+  t: 'verse';
+  book_number: number;
+  book_short: string;
+  book_long: string;
+  book_ord: number;
+  chapter: number;
+  verse_num: number;
+  text_clean: string;
+  [field: string]: unknown;
+}
+
+export interface BookMeta {
+  short: string;
+  long: string;
+  ord: number;
+}
+
+export interface ExportFooter {
+  t: 'footer';
+  format: 2;
+  prefix: string;
+  verse_count: number;
+  book_count: number;
+  chapter_count: number;
+  books: number[];
+  bytes: number;
+  sha256: string;
+}
+
+export interface ExportSummary {
+  sha256: string;
+  bytes: number;
+  verses: number;
+  emptyVerses: number;
+  chapters: number;
+  /** Book number to its names and order, in order of first appearance (ascending book number). */
+  books: Map<number, BookMeta>;
+}
+
+export interface ExportVerifierOptions {
+  prefix: string;
+  onVerse?: (verse: VerseRecord) => void;
+  maxLineBytes?: number;
+}
+
+/** A JSON number of integer value from 1 to 2^53 − 1 (so 1.0 counts). */
+function isWhole(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
+}
+
+/** The same range starting at 0. */
+function isCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class ExportVerifier {
+  readonly prefix: string;
+  readonly maxLineBytes: number;
+  private readonly onVerse: ((verse: VerseRecord) => void) | undefined;
+
+  lineNo = 0;
+  header: Record<string, unknown> | null = null;
+  footer: ExportFooter | null = null;
+  hashedBytes = 0;
+  verses = 0;
+  emptyVerses = 0;
+  chapters = 0;
+  readonly books = new Map<number, BookMeta>();
+  private readonly ordOwner = new Map<number, number>();
+  private lastRef: [number, number, number] | null = null;
+  private readonly hash: Hash = createHash('sha256');
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+
+  constructor(opts: ExportVerifierOptions) {
+    this.prefix = opts.prefix;
+    this.onVerse = opts.onVerse;
+    this.maxLineBytes = opts.maxLineBytes ?? MAX_LINE_BYTES;
+  }
+
+  /** Takes the next chunk of the body; checks every line it completes and keeps the rest pending. */
+  feed(chunk: Uint8Array): void {
+    let pos = 0;
+    const end = chunk.length;
+    // Accepted lines that lie in this chunk are hashed as one span: one digest update per chunk
+    // instead of one per line. Only accepted lines join it, and the footer ends it.
+    let spanStart = 0;
+    let spanEnd = 0;
+    while (pos < end) {
+      const lf = chunk.indexOf(LINE_FEED, pos);
+      if (lf < 0) break;
+      const piece = chunk.subarray(pos, lf + 1);
+      if (this.pendingBytes > 0) {
+        const line = Buffer.concat([...this.pending, piece], this.pendingBytes + piece.length);
+        this.pending = [];
+        this.pendingBytes = 0;
+        if (this.line(line)) this.hash.update(line);
+        spanStart = spanEnd = lf + 1;
+      } else if (this.line(piece)) {
+        if (spanEnd !== pos) spanStart = pos;
+        spanEnd = lf + 1;
+      } else {
+        if (spanEnd > spanStart) this.hash.update(chunk.subarray(spanStart, spanEnd));
+        spanStart = spanEnd = lf + 1;
+      }
+      pos = lf + 1;
+    }
+    if (spanEnd > spanStart) this.hash.update(chunk.subarray(spanStart, spanEnd));
+    if (pos < end) {
+      // Copied: the caller may reuse its chunk once `feed` has returned.
+      const rest = Buffer.from(chunk.subarray(pos));
+      this.pending.push(rest);
+      this.pendingBytes += rest.length;
+      // Refused before the rest arrives, so an endless line never fills the memory.
+      if (this.pendingBytes > this.maxLineBytes) throw new ExportError('LINE_TOO_LONG', 'Строка экспорта слишком длинная');
+    }
+  }
+
+  /** Called once after the last chunk: proves the stream complete and unaltered. */
+  finish(): ExportSummary {
+    if (this.pendingBytes > 0) throw new ExportError('TRUNCATED', 'Поток оборван посреди строки');
+    if (!this.header) throw new ExportError('TRUNCATED', 'Пустой экспорт');
+    const footer = this.footer;
+    if (!footer) throw new ExportError('TRUNCATED', 'Нет footer — загрузка оборвана');
+    if (footer.verse_count !== this.verses) {
+      throw new ExportError('INTEGRITY', `Не совпадает: число стихов (${this.verses} ≠ ${footer.verse_count})`);
+    }
+    if (footer.book_count !== this.books.size) throw new ExportError('INTEGRITY', 'Не совпадает: число книг');
+    if (footer.chapter_count !== this.chapters) throw new ExportError('INTEGRITY', 'Не совпадает: число глав');
+    if (this.verses === 0) throw new ExportError('INTEGRITY', 'Нет ни одного стиха');
+    const seen = [...this.books.keys()].sort((a, b) => a - b);
+    const listed = [...footer.books].sort((a, b) => a - b);
+    if (seen.length !== listed.length || seen.some((n, i) => n !== listed[i])) {
+      throw new ExportError('INTEGRITY', 'Не совпадает: состав книг');
+    }
+    if (footer.bytes !== this.hashedBytes) {
+      throw new ExportError('INTEGRITY', `Не совпадает: размер (${this.hashedBytes} ≠ ${footer.bytes})`);
+    }
+    const sha256 = this.hash.digest('hex');
+    if (sha256 !== footer.sha256) throw new ExportError('INTEGRITY', 'Не совпадает: SHA-256');
+    return {
+      sha256,
+      bytes: this.hashedBytes,
+      verses: this.verses,
+      emptyVerses: this.emptyVerses,
+      chapters: this.chapters,
+      books: new Map(this.books),
+    };
+  }
+
+  /** Checks one complete line; answers whether it belongs to the hashed lines. */
+  private line(line: Uint8Array): boolean {
+    const n = ++this.lineNo;
+    if (line.length > this.maxLineBytes) throw new ExportError('LINE_TOO_LONG', `Line ${n} too long`);
+    if (this.footer) throw new ExportError('TRAILING_DATA', `Данные после footer (строка ${n})`);
+    const value = this.parse(line, n);
+    if (!isRecord(value)) throw new ExportError('BAD_RECORD', `Строка ${n}: ожидался объект`);
+    if (n === 1) {
+      if (value.t !== 'header') {
+        throw new ExportError('UNSUPPORTED_FORMAT', 'Сервер отдал экспорт без заголовка формата (ожидался header, format=2)');
+      }
+      if (value.format !== EXPORT_FORMAT) {
+        throw new ExportError('UNSUPPORTED_FORMAT', `Неизвестный формат экспорта: ${formatValue(value.format)}`);
+      }
+      if (value.prefix !== this.prefix) throw new ExportError('PREFIX_MISMATCH', 'Экспорт относится к другому переводу');
+      this.header = value;
+      this.hashedBytes += line.length;
+      return true;
+    }
+    if (value.t === 'footer') {
+      this.footer = this.checkFooterShape(value);
+      return false;
+    }
+    if (value.t !== 'verse') throw new ExportError('BAD_RECORD', `Строка ${n}: неизвестный тип записи`);
+    this.verse(value, n);
+    this.hashedBytes += line.length;
+    return true;
+  }
+
+  private parse(line: Uint8Array, n: number): unknown {
+    // A byte check first, then a plain decode: far cheaper than a fatal decoder per line.
+    if (!isUtf8(line)) throw new ExportError('BAD_JSON', `Строка ${n}: некорректный JSON/UTF-8`);
+    let text = Buffer.from(line.buffer, line.byteOffset, line.length).toString('utf8');
+    if (text.startsWith(BOM)) text = text.slice(1);
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new ExportError('BAD_JSON', `Строка ${n}: некорректный JSON/UTF-8`);
+    }
+  }
+
+  private verse(rec: Record<string, unknown>, n: number): void {
+    const { book_number: book, chapter, verse_num: verse, book_ord: ord } = rec;
+    if (!isWhole(book) || !isWhole(chapter) || !isWhole(verse) || !isWhole(ord)) {
+      throw new ExportError('BAD_RECORD', `Строка ${n}: некорректные номера`);
+    }
+    const { text_clean: text, book_short: short, book_long: long } = rec;
+    if (typeof text !== 'string' || typeof short !== 'string' || typeof long !== 'string') {
+      throw new ExportError('BAD_RECORD', `Строка ${n}: некорректные текстовые поля`);
+    }
+    const last = this.lastRef;
+    if (last) {
+      const cmp = book - last[0] || chapter - last[1] || verse - last[2];
+      if (cmp === 0) throw new ExportError('DUPLICATE_REF', `Строка ${n}: повтор ссылки ${book}:${chapter}:${verse}`);
+      if (cmp < 0) throw new ExportError('BAD_ORDER', `Строка ${n}: нарушен порядок`);
+    }
+    if (!last || last[0] !== book || last[1] !== chapter) this.chapters++;
+    this.lastRef = [book, chapter, verse];
+    const known = this.books.get(book);
+    if (!known) {
+      if (this.ordOwner.has(ord)) throw new ExportError('BOOK_META_CONFLICT', `Строка ${n}: повтор порядка книг`);
+      this.books.set(book, { short, long, ord });
+      this.ordOwner.set(ord, book);
+    } else if (known.short !== short || known.long !== long || known.ord !== ord) {
+      throw new ExportError('BOOK_META_CONFLICT', `Строка ${n}: метаданные книги изменились`);
+    }
+    this.verses++;
+    // Most verses start with a letter; only those that start with white space need the full test.
+    if (text === '' || (isWhiteSpace(text[0]!) && isBlank(text))) this.emptyVerses++;
+    this.onVerse?.(rec as VerseRecord);
+  }
+
+  private checkFooterShape(rec: Record<string, unknown>): ExportFooter {
+    if (rec.format !== EXPORT_FORMAT) throw new ExportError('BAD_FOOTER', 'Footer: format');
+    if (rec.prefix !== this.prefix) throw new ExportError('PREFIX_MISMATCH', 'Footer другого перевода');
+    for (const field of ['verse_count', 'book_count', 'chapter_count', 'bytes'] as const) {
+      if (!isCount(rec[field])) throw new ExportError('BAD_FOOTER', `Footer: ${field}`);
+    }
+    if (typeof rec.sha256 !== 'string' || !SHA256_HEX.test(rec.sha256)) throw new ExportError('BAD_FOOTER', 'Footer: sha256');
+    if (!Array.isArray(rec.books) || !rec.books.every(isWhole)) throw new ExportError('BAD_FOOTER', 'Footer: books');
+    return rec as unknown as ExportFooter;
+  }
+}
+
+/** The received `format` as text for the message: JSON for what JavaScript would print oddly. */
+function formatValue(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined) return 'undefined';
+  return JSON.stringify(v);
+}
