@@ -3,7 +3,6 @@
  * held changes touch, the favourite member that a confirmed add belongs to, and the bookkeeping
  * of favourite operations that the server keeps refusing.
  */
-import { textOf } from '../library/user-data-deps.js';
 import type { OutboxStoreDeps } from './outbox-store.js';
 import type { SyncQueueItem } from './sync-types.js';
 
@@ -49,23 +48,6 @@ export function storeItems(deps: OutboxStoreDeps, item: SyncQueueItem, items: un
     return;
   }
   db.prepare('UPDATE local_sync_queue SET payload = ? WHERE id = ?').run(JSON.stringify({ ...stored, items }), item.id);
-}
-
-/** Gives the member that a confirmed favourite add created the server's membership and the add's op id. */
-export function recordFavouriteMembership(
-  deps: OutboxStoreDeps,
-  member: { listId: string; songId: unknown; bookId: unknown },
-  answer: { membershipId: unknown; version: unknown; clientOpId: string },
-): void {
-  const num = (v: unknown): number | null => (typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? Number(v) : null);
-  const text = (v: unknown): string | null => (v === undefined || v === null ? null : textOf(v));
-  deps
-    .connection()
-    .prepare(
-      `UPDATE v2_collection_songs SET membership_id = ?, version = ?, client_op_id = ?
-        WHERE collection_id = ? AND song_id = ? AND book_id IS ?`,
-    )
-    .run(num(answer.membershipId), num(answer.version), answer.clientOpId, member.listId, text(member.songId), text(member.bookId));
 }
 
 /** Counts one more refusal of a favourite operation; answers how many in a row there now are. */

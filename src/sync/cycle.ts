@@ -17,6 +17,7 @@ import type { HttpFetch } from '../server/endpoints.js';
 import { ACCOUNT_CHANGED, AccountGuard } from './account-guard.js';
 import { createSyncClient, type SyncClient, type SyncEndpoints } from './clients.js';
 import { resolveBookNamesForSync, type BookName } from './cycle-store.js';
+import type { FavoritesDeps } from '../favorites/deps.js';
 import type { FavouriteOpsDeps } from './favourite-ops.js';
 import type { OutboxStoreDeps } from './outbox-store.js';
 import { IDEMPOTENT_OPS_KEY, pushOutbox } from './push.js';
@@ -28,7 +29,7 @@ export const FAVORITES_RECONCILE_DONE_KEY = 'favorites_reconcile_done';
 const SKIP_REASON = 'no access token and no signed-in identity';
 
 /** What the cycle needs of the library store. */
-export interface CycleStore extends OutboxStoreDeps {
+export interface CycleStore extends OutboxStoreDeps, FavoritesDeps {
   /** The connection, or none before the database is open. */
   getConnection(): { readonly open: boolean } | undefined;
   getSetting(key: string): string | null;
@@ -150,7 +151,6 @@ export function createSyncCycle(deps: SyncCycleDeps): SyncCycle {
   const { store, log, notifier, diag, guard, clock } = deps;
   let syncing = false;
   let held: Held | null = null;
-  let reconciling = false;
 
   /** Starts a job without waiting for it; it runs outside the cycle's account context. */
   const detached = (job: (() => unknown) | undefined, onError: (err: unknown) => void): void => {
@@ -295,21 +295,17 @@ export function createSyncCycle(deps: SyncCycleDeps): SyncCycle {
       }
 
       guard.check();
+      // The reconcile runs one at a time and under its own time limit; a run asked for while one
+      // still waits for the server answers false at once.
       const reconcile = deps.jobs.reconcileFavoritesFromServer;
-      if (reconcile && store.getSetting(FAVORITES_RECONCILE_DONE_KEY) !== 'true' && !reconciling) {
-        // One run at a time: a reconcile that still waits for the server is not joined by another.
-        reconciling = true;
+      if (reconcile && store.getSetting(FAVORITES_RECONCILE_DONE_KEY) !== 'true') {
         reconcile(deps.ep.getApiBase(), credential)
           .then((done) => {
             if (!done) return;
             log.log('[RECONCILE] Favorites reconcile completed.');
             notifier.sendToRenderer('favourites-changed');
           })
-          .catch((err: unknown) => log.error('[RECONCILE] Unexpected error:', errorMessage(err)))
-          .finally(() => {
-            reconciling = false;
-          })
-          .catch(() => undefined);
+          .catch((err: unknown) => log.error('[RECONCILE] Unexpected error:', errorMessage(err)));
       }
     } catch (err) {
       if (errorCode(err) === ACCOUNT_CHANGED) {

@@ -9,7 +9,9 @@ import { textOf } from '../library/user-data-deps.js';
 import type { FetchApiOptions } from '../server/endpoints.js';
 import type { AccountGuard } from './account-guard.js';
 import { clearSyncQueueByIds, type OutboxStoreDeps } from './outbox-store.js';
-import { countFavouriteRefusal, deadLetterOperation, queuedOpId, recordFavouriteMembership, resetFavouriteRefusals, storeItems } from './cycle-store.js';
+import type { FavoritesDeps } from '../favorites/deps.js';
+import { recordConfirmedFavoriteAdd } from '../favorites/writes.js';
+import { countFavouriteRefusal, deadLetterOperation, queuedOpId, resetFavouriteRefusals, storeItems } from './cycle-store.js';
 import type { IdMap, SyncQueueItem } from './sync-types.js';
 
 export const FAVOURITE_ADD = 'favorite_v2_add';
@@ -26,7 +28,7 @@ export function isFavouriteDirect(tableName: string): boolean {
 }
 
 export interface FavouriteOpsDeps {
-  store: OutboxStoreDeps;
+  store: OutboxStoreDeps & FavoritesDeps;
   session: {
     fetchApiAuthenticated(pathAndQuery: string, init?: RequestInit, opts?: FetchApiOptions): Promise<Response>;
   };
@@ -148,15 +150,14 @@ export async function sendFavouriteOperation(deps: FavouriteOpsDeps, item: SyncQ
     store.connection().transaction(() => {
       if (isAdd) {
         const data = asObject(body.data);
-        recordFavouriteMembership(
-          store,
-          { listId, songId: payload.song_id, bookId: payload.book_id },
-          {
-            membershipId: body.membership_id ?? data.membership_id,
-            version: body.version ?? data.version,
-            clientOpId,
-          },
-        );
+        recordConfirmedFavoriteAdd(store, {
+          listId,
+          songId: payload.song_id,
+          bookId: payload.book_id,
+          membershipId: body.membership_id ?? data.membership_id,
+          version: body.version ?? data.version,
+          clientOpId,
+        });
       }
       clearSyncQueueByIds(store, [item.id]);
     })();

@@ -10,7 +10,7 @@ import type { AccountGuard } from './account-guard.js';
 import type { SyncClient } from './clients.js';
 import { queueLength } from './cycle-store.js';
 import { isFavouriteDirect, sendFavouriteOperation, type FavouriteOpsDeps } from './favourite-ops.js';
-import { applyIdMapping, clearSyncQueueByIds, getLocalSyncQueue, settleSyncQueue, type OutboxStoreDeps } from './outbox-store.js';
+import { applyIdMapping, clearSyncQueueByIds, getLocalSyncQueue, settleSyncQueue } from './outbox-store.js';
 import type { AuthCredential, IdMap, PushedOperation, SyncQueueItem } from './sync-types.js';
 
 export const BATCH_SIZE = 50;
@@ -18,10 +18,6 @@ export const BATCH_SIZE = 50;
 export const MAX_BATCH_BYTES = 262_144;
 
 export interface PushDeps extends FavouriteOpsDeps {
-  store: OutboxStoreDeps & {
-    getSetting(key: string): string | null;
-    setSetting(key: string, value: unknown): void;
-  };
   cleanupDeletedRecords(): void;
   guard: AccountGuard;
   log: Logger;
