@@ -73,3 +73,19 @@ export class AccountGuard {
     });
   }
 }
+
+/**
+ * The account key of the process: the sign-in's generation, which every sign-out raises, and the
+ * current user of the library, which an account switch changes.
+ */
+export function accountKeyOf(auth: { readonly generation: number }, account: { getCurrentUserId(): number | null }): AccountKey {
+  return () => {
+    let user: number | null = null;
+    try {
+      user = account.getCurrentUserId();
+    } catch {
+      // A library that cannot be read belongs to nobody.
+    }
+    return `${auth.generation}|${user ?? ''}`;
+  };
+}
