@@ -17,12 +17,9 @@ import { createProcessAuth, type ProcessAuth } from '../src/server/auth-requests
 import type { Clock } from '../src/app/clock.js';
 import { EndpointManager, type EntryPoint } from '../src/server/endpoints.js';
 import { AccountGuard, accountKeyOf } from '../src/sync/account-guard.js';
-import type { ApplyDeps } from '../src/sync/apply-rules.js';
-import { applyServerSyncLogs } from '../src/sync/apply-legacy.js';
-import { applyV2SyncEvents, applyV2SyncEventsChunked } from '../src/sync/apply-v2.js';
-import { createSyncCycle, type CycleCollections, type CycleJobs, type SyncCycle } from '../src/sync/cycle.js';
-import { registerSyncRequests } from '../src/sync/requests.js';
-import { requeueOrphanedV2Collections } from '../src/sync/user-collections-store.js';
+import type { SyncCycle } from '../src/sync/cycle.js';
+import { wireSync, type SyncWiringDeps } from '../src/sync/wiring.js';
+import { DatabaseGate, type StartupJobs } from '../src/app/jobs.js';
 import { FakeClock } from './clock.js';
 import { RecordingDiag } from './diag.js';
 import { DEFAULT_USER, FakeAuth, type FakeUser } from './fake-server/auth.js';
@@ -90,9 +87,10 @@ export interface DeviceOptions {
   layout?: 'v2' | 'legacy';
   /** False: the library is not opened (as before the shell is ready). */
   open?: boolean;
-  /** Replaces the user-collection and guest-song parts (their own tests cover them). */
-  collections?: Partial<CycleCollections>;
-  jobs?: CycleJobs;
+  /** Replaces the user-collection poll and the guest-song fetch (their own tests cover them). */
+  collections?: SyncWiringDeps['collections'];
+  /** Jobs of other subsystems in the job table, beside the recording ones. */
+  jobs?: StartupJobs;
 }
 
 const dirs: string[] = [];
@@ -139,44 +137,32 @@ export function wireDevice(opts: WireOptions): WiredDevice {
     clock,
   });
   const guard = new AccountGuard(accountKeyOf(pa.auth, store));
-  const guarded = guard.guardStore(store);
-  const applyDeps: ApplyDeps = {
-    store: guarded,
-    log,
-    diag,
-    clock,
-    markGlobalSongsDirty: (bookId, sha1, count) => guarded.setSetting(`gsync_dirty_${bookId}`, `${sha1}:${count}`),
+  const jobs: StartupJobs = {
+    runVisibilityReconcile: () => calls.push('visibility'),
+    syncDirtyGlobalBooks: () => calls.push('dirty'),
+    maybeRefreshCatalog: (reason) => calls.push(`catalog:${reason}`),
+    ...opts.jobs,
   };
-  const collections: CycleCollections = {
-    requeueOrphanedV2Collections: () => {
-      calls.push('requeue');
-      return requeueOrphanedV2Collections({ store: guarded, log });
-    },
-    syncUserCollections: async () => {
-      calls.push('poll');
-    },
-    fetchMissingGuestSongs: async () => {
-      calls.push('guests');
-      return 0;
-    },
-    ...opts.collections,
-  };
-  const cycle = createSyncCycle({
+  const requests = new RequestRegistry();
+  const gate = new DatabaseGate();
+  gate.markOpen();
+  const { cycle, scheduler } = wireSync(requests.registerRequest, {
     store,
+    guard,
     ep,
     session: pa.session,
-    guard,
-    appliers: {
-      applyV2SyncEvents: (events) => applyV2SyncEvents(applyDeps, events),
-      applyV2SyncEventsChunked: (events, size) => applyV2SyncEventsChunked(applyDeps, events, size),
-      applyServerSyncLogs: (records) => applyServerSyncLogs(applyDeps, records),
+    collections: {
+      syncUserCollections: async () => {
+        calls.push('poll');
+      },
+      fetchMissingGuestSongs: async () => {
+        calls.push('guests');
+        return 0;
+      },
+      ...opts.collections,
     },
-    collections,
-    jobs: opts.jobs ?? {
-      runVisibilityReconcile: () => calls.push('visibility'),
-      syncDirtyGlobalBooks: () => calls.push('dirty'),
-      maybeRefreshCatalog: (reason) => calls.push(`catalog:${reason}`),
-    },
+    markGlobalSongsDirty: (bookId, sha1, count) => store.setSetting(`gsync_dirty_${bookId}`, `${sha1}:${count}`),
+    jobs,
     notifier: {
       sendToRenderer: (name: NotificationName, data?: unknown) => void notes.push({ name, data }),
       sendToMainWindow: () => undefined,
@@ -184,9 +170,12 @@ export function wireDevice(opts: WireOptions): WiredDevice {
     diag,
     log,
     clock,
+    fetch: (url, init) => fetch(url, init),
+    windows: shell.windows,
+    dbGate: gate,
   });
-  const requests = new RequestRegistry();
-  registerSyncRequests(requests.registerRequest, cycle, log);
+  // The tests and the crash child run the cycles themselves.
+  scheduler.dispose();
   registerLibraryReadRequests(requests.registerRequest, store, log);
   return {
     dir,

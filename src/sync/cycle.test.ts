@@ -297,7 +297,7 @@ describe('after the pull', () => {
     expect(Object.values((done!.data as { idMap: object }).idMap).map(String)).toEqual([serverId]);
     expect(fav!.name).toBe('favourites-changed');
     expect(device.notes).toHaveLength(3);
-    expect(device.calls).toEqual(['visibility', 'dirty', 'guests', 'catalog:sync-ok', 'requeue', 'poll']);
+    expect(device.calls).toEqual(['visibility', 'dirty', 'guests', 'catalog:sync-ok', 'poll']);
     expect(device.store.getSetting('last_server_sync_id')).toBe('2');
   });
 
