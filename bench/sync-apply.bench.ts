@@ -17,7 +17,7 @@ import { systemClock } from '../src/app/clock.js';
 import { nullDiag } from '../src/app/diag-types.js';
 import { LibraryStore } from '../src/library/store.js';
 import { APPLY_CHUNK_SIZE, applyV2SyncEvents, applyV2SyncEventsChunked } from '../src/sync/apply-v2.js';
-import type { ServerSyncEvent } from '../src/sync/change-types.js';
+import type { ServerSyncEvent } from '../src/sync/sync-types.js';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const EVENTS = 10_000;

@@ -40,11 +40,13 @@ import { installStreamGuard, type GuardedStream } from './app/stream-guard.js';
 import { createStartupTrace, startupTrace, type StartupTrace } from './app/trace.js';
 import { registerClearDatabaseRequest, registerLibraryReadRequests, registerSettingsRequests } from './library/requests.js';
 import { LibraryStore } from './library/store.js';
+import { registerBibleIpc } from './bible/requests.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
 import { wireGlobalBooks } from './books/requests.js';
 import { createFavorites } from './favorites/favorites.js';
 import { registerFavoritesRequests } from './favorites/requests.js';
 import { AccountGuard, accountKeyOf } from './sync/account-guard.js';
+import { wireUserCollections } from './sync/collection-requests.js';
 import { wireSync } from './sync/wiring.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
@@ -109,6 +111,8 @@ export interface ProcessDeps {
   spawn?: SpawnFn;
   /** Replaces entries of the job table (tests). */
   jobs?: StartupJobs;
+  /** The Bible's install worker program; the one beside its module by default (tests pass a bundle). */
+  bibleWorkerPath?: string;
   /** The start-up trace; by default one switched by `env`. */
   trace?: StartupTrace;
   /** The working-system holder; the process's one by default. */
@@ -234,6 +238,24 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // reconcile through the job table.
   const favorites = createFavorites({ store, fetch: httpFetch, jobs });
 
+  // The Bible's requests are registered once request timing is installed; the Bible itself is
+  // built by its first request, so nothing of it runs on the start-up path of the library. It
+  // talks to the server without credentials, past the request function.
+  const bible = registerBibleIpc(registerRequest, {
+    apiBase: () => ep.getApiBase(),
+    endpoints: ep,
+    allowEnvOverride: env.devBuild,
+    env: deps.env,
+    profileDir: env.profileDir,
+    resourcesDir: shell.app.getResourcesPath() || null,
+    notifier: handle.notifier,
+    logger: log,
+    clock,
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    ...(deps.bibleWorkerPath ? { workerPath: deps.bibleWorkerPath } : {}),
+  });
+  jobs.closeBible ??= () => bible.closeBible();
+
   // The refresh-token store and the browser sign-in; the token file is read on each use.
   const auth = createProcessAuth({
     ep,
@@ -329,7 +351,28 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // first probe pass, whose availability report it is the first to hear.
   const globalBooks = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs });
   availabilitySlot = globalBooks.onAvailability;
-  registerFavoritesRequests(registerRequest, { store: favorites.store, startSync: () => jobs.syncWithServer?.(), log });
+  registerFavoritesRequests(registerRequest, {
+    store: favorites.store,
+    offline: () => favorites.offline(),
+    startSync: () => jobs.syncWithServer?.(),
+    log,
+  });
+  // The user-collection mirror and the guest-song fetch: the download request, the sign-in's forced
+  // poll and the start-up guest check, in the job table before the check's timer is armed below.
+  // They write through the account guard: run by a sync cycle whose account has signed out, they
+  // write nothing.
+  const accountGuard = new AccountGuard(accountKeyOf(auth.auth, store));
+  const userCollections = wireUserCollections(registerRequest, {
+    store: accountGuard.guardStore(store),
+    session: auth.session,
+    notifier: handle.notifier,
+    diag,
+    log,
+    clock,
+    jobs,
+    fetchV2BookSongs: globalBooks.books.fetchV2BookSongs,
+    markGlobalSongsDirty: globalBooks.books.ops.markGlobalSongsDirty,
+  });
   registerClearDatabaseRequest(registerRequest, {
     store,
     relaunch: () => shell.app.relaunch(),
@@ -373,9 +416,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // it comes due before the ready sequence has opened it. Its writes stop when its account signs out.
   wireSync(registerRequest, {
     store,
-    guard: new AccountGuard(accountKeyOf(auth.auth, store)),
+    guard: accountGuard,
     ep,
     session: auth.session,
+    collections: userCollections,
     markGlobalSongsDirty: globalBooks.books.ops.markGlobalSongsDirty,
     jobs,
     notifier: handle.notifier,
@@ -422,6 +466,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
       shell.app.exit(DB_OPEN_FAILED_EXIT_CODE);
       return;
     }
+    // The offline favourites keep their tables in the library file, so they are made as soon as
+    // it is open and before the front end can ask for them; a failure is logged and they are
+    // made at their first request instead.
+    favorites.openOfflineStore();
     // The main window opens from local data alone.
     const win = trace.wrap('createWindow', () => mainWindow.createWindow())();
     if (trace.enabled) {

@@ -1,13 +1,14 @@
 import type { Database } from 'better-sqlite3';
+import { markGlobalSongsDirty } from '../src/books/appliers.js';
 import type { ApplyDeps } from '../src/sync/apply-rules.js';
+import type { ServerSyncEvent, ServerSyncLog } from '../src/sync/sync-types.js';
 import { FakeClock } from './clock.js';
 import { RecordingDiag } from './diag.js';
 import { useOpenLibrary } from './library.js';
 
 /**
  * Each test of the calling file gets an opened library and the appliers' dependencies on it:
- * a recording diagnostics stand-in, a fake clock, and the dirty marker written as the global
- * books keep it (`gsync_dirty_<book>` = "<sha1>:<count>").
+ * a recording diagnostics stand-in, a fake clock, and the global books' dirty marker.
  */
 export function useApplyLibrary() {
   const lib = useOpenLibrary();
@@ -30,7 +31,7 @@ export function useApplyLibrary() {
         log: lib.log,
         diag: this.diag,
         clock: this.clock,
-        markGlobalSongsDirty: (bookId, sha1, count) => lib.store.setSetting(`gsync_dirty_${bookId}`, `${sha1}:${count}`),
+        markGlobalSongsDirty: (bookId, sha1, count) => markGlobalSongsDirty(lib.store, bookId, sha1, count),
       };
     },
     db(): Database {
@@ -47,13 +48,16 @@ export function useApplyLibrary() {
 }
 
 let nextId = 1;
-/** A pulled change record; ids rise from call to call unless one is given. */
+/**
+ * A pulled change record; ids rise from call to call unless `extra` gives one. `extra` may also
+ * give fields of other types than the wire types say, as a server might send them.
+ */
 export function change(
   table_name: string,
   action: string,
-  record_id: string | number | null | undefined,
+  record_id: string | number,
   payload?: unknown,
   extra: Record<string, unknown> = {},
-): { id: number; table_name: string; action: string; record_id: string | number | null | undefined; payload: unknown } {
+): ServerSyncEvent & ServerSyncLog {
   return { id: nextId++, table_name, action, record_id, payload, ...extra };
 }

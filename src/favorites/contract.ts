@@ -182,6 +182,47 @@ export interface SharedListSong {
   baseKey: string;
 }
 
+export type FavAction = 'add' | 'remove' | 'create-list' | 'reorder' | 'clear';
+export type FavOpState = 'pending' | 'applied' | 'rejected';
+
+/** One operation of the offline favourites store's outbox, every column. */
+export interface FavOutboxOp {
+  id: number;
+  op_id: string;
+  uid: string;
+  action: FavAction;
+  list_id: string;
+  /** The song's id; for `create-list` the list's name. */
+  song_id: string;
+  book_id: string;
+  state: FavOpState;
+  code: string | null;
+  attempts: number;
+  last_error: string | null;
+  created_at: string;
+  payload: string | null;
+  applied_at: string | null;
+  result: string | null;
+  ack_gen: number | null;
+}
+
+/** A read of the offline favourites store: the last confirmed answer with the pending changes laid over it. */
+export interface FavView {
+  data: unknown;
+  updatedAt: string | null;
+  /** The pending operations the view stands on. */
+  pending: number;
+}
+
+/** What an operation's `op_id` says of it: delivered (confirmed or gone), or still pending or refused. */
+export type OfflineOpState = { state: 'delivered' } | { state: FavOpState; code: string | null; error: string | null };
+
+/** A call of the offline store that threw: its message, and its code when it has one. */
+export interface OfflineFailure {
+  error: string;
+  code?: string;
+}
+
 export interface FavoritesRequests {
   'get-favourite-lists': { arg: { userId?: Id | null } | void; answer: FavoriteListsAnswer };
   'get-favourite-list-songs': { arg: FavoriteListSongsArgs | void; answer: FavoriteListSong[] };
@@ -199,6 +240,31 @@ export interface FavoritesRequests {
   'save-shared-list': { arg: SharedListInput; answer: { ok: true } | { ok: false; error: string } };
   'get-shared-list': { arg: { shareCode: string; userId: Id } | void; answer: SharedListSong[] | null };
   'get-guest-songs': { arg: void; answer: GuestSongRow[] };
+
+  // The offline favourites store; every request answers `OfflineFailure` when its call throws.
+  'fav-offline-view': { arg: { uid: Id; key: string } | void; answer: { view: FavView | null; gen: number } | OfflineFailure };
+  'fav-offline-membership': { arg: { uid: Id; songId: Id; bookId?: string } | void; answer: { ids: unknown[] | null } | OfflineFailure };
+  'fav-offline-gen': { arg: void; answer: { gen: number } | OfflineFailure };
+  'fav-offline-save-snapshot': {
+    arg: { uid: Id; key: string; data: unknown; gen?: number | null } | void;
+    answer: { saved: false; reason: 'outbox-changed' } | { saved: true; changed: boolean } | OfflineFailure;
+  };
+  'fav-offline-enqueue': {
+    arg: { uid: Id; action: FavAction; listId: Id; songId?: Id; bookId?: string; payload?: unknown } | void;
+    answer: { opId: string; listId: string; count?: number } | { opId: null; listId: string; empty: true; count: 0 } | OfflineFailure;
+  };
+  'fav-offline-create-list': { arg: { uid: Id; name: string } | void; answer: { id: string; success: true } | OfflineFailure };
+  'fav-offline-remap-list': { arg: { uid: Id; oldId: Id; newId: Id } | void; answer: { ok: true; changed: number } | OfflineFailure };
+  'fav-offline-resolve-list': { arg: { uid: Id; listId: Id } | void; answer: { id: string } | OfflineFailure };
+  'fav-offline-op-states': { arg: { uid: Id; opIds: string[] } | void; answer: { states: Record<string, OfflineOpState> } | OfflineFailure };
+  'fav-offline-pending': { arg: { uid: Id } | void; answer: { ops: FavOutboxOp[] } | OfflineFailure };
+  'fav-offline-ack': { arg: { id: number; result?: unknown } | void; answer: { ok: true } | OfflineFailure };
+  'fav-offline-reject': { arg: { id: number; code?: string; message?: string } | void; answer: { ok: true } | OfflineFailure };
+  'fav-offline-note-attempt': { arg: { id: number; message?: string } | void; answer: { ok: true } | OfflineFailure };
+  'fav-offline-status': {
+    arg: void;
+    answer: { gen: number; outbox: Record<string, Partial<Record<FavOpState, number>>> } | OfflineFailure;
+  };
 }
 
 /** Filled in as the notifications are built. */

@@ -3,16 +3,19 @@ import { RequestRegistry } from '../app/requests.js';
 import { collection, member, rows } from '../../test/favorites.js';
 import { CaptureLogger } from '../../test/log.js';
 import { openTestLibrary, ops, snapshot } from '../../test/user-data.js';
+import { createFavOffline, type FavOffline } from './offline-store.js';
 import { registerFavoritesRequests } from './requests.js';
 
-function setUp() {
+function setUp(offline?: () => FavOffline) {
   const lib = openTestLibrary();
   lib.setSetting('current_user_id', '42');
   const reg = new RequestRegistry();
   const log = new CaptureLogger();
   const syncs = { count: 0 };
+  let made: FavOffline | null = null;
   registerFavoritesRequests(reg.registerRequest, {
     store: lib,
+    offline: offline ?? (() => (made ??= createFavOffline(lib.conn, { clock: lib.clock }))),
     startSync: () => {
       syncs.count += 1;
       return new Promise(() => undefined);
@@ -123,5 +126,55 @@ describe('favourite read and cache requests', () => {
       ok: false,
       error: 'collection MINE is not a shared list: nothing was saved',
     });
+  });
+});
+
+describe('offline favourites requests', () => {
+  it('carry the front end\'s round: read, enqueue, send the pending ones, confirm, ask for states', async () => {
+    const { reg } = setUp();
+    const { gen } = (await reg.invoke('fav-offline-gen', undefined)) as { gen: number };
+    expect(await reg.invoke('fav-offline-save-snapshot', { uid: 7, key: 'songs:L', data: [], gen })).toEqual({ saved: true, changed: true });
+    const { id } = (await reg.invoke('fav-offline-create-list', { uid: 7, name: 'Новый' })) as { id: string };
+    const added = (await reg.invoke('fav-offline-enqueue', { uid: '7', action: 'add', listId: 'L', songId: 's1', bookId: 'b' })) as { opId: string };
+    expect(await reg.invoke('fav-offline-view', { uid: 7, key: 'songs:L' })).toEqual({
+      view: { data: [expect.objectContaining({ song_id: 's1', _pending: true })], updatedAt: '2027-01-01T12:00:00.000Z', pending: 1 },
+      gen: gen + 2,
+    });
+    expect(await reg.invoke('fav-offline-membership', { uid: 7, songId: 's1', bookId: 'b' })).toEqual({ ids: [] });
+    const { ops } = (await reg.invoke('fav-offline-pending', { uid: 7 })) as { ops: { id: number; action: string }[] };
+    expect(ops.map((o) => o.action)).toEqual(['create-list', 'add']);
+    expect(await reg.invoke('fav-offline-note-attempt', { id: ops[1]!.id, message: 'offline' })).toEqual({ ok: true });
+    expect(await reg.invoke('fav-offline-ack', { id: ops[1]!.id, result: { membership_id: 3, version: 1 } })).toEqual({ ok: true });
+    expect(await reg.invoke('fav-offline-reject', { id: ops[0]!.id, code: 'DUP', message: 'exists' })).toEqual({ ok: true });
+    expect(await reg.invoke('fav-offline-remap-list', { uid: 7, oldId: id, newId: '90' })).toEqual({ ok: true, changed: 1 });
+    expect(await reg.invoke('fav-offline-resolve-list', { uid: 7, listId: id })).toEqual({ id: '90' });
+    expect(await reg.invoke('fav-offline-op-states', { uid: 7, opIds: [added.opId] })).toEqual({ states: { [added.opId]: { state: 'delivered' } } });
+    expect(await reg.invoke('fav-offline-status', undefined)).toEqual({ gen: gen + 5, outbox: { '7': { applied: 1, rejected: 1 } } });
+  });
+
+  it('answer a call that throws with its message and code, a missing argument record reading as empty', async () => {
+    const { reg } = setUp();
+    expect(await reg.invoke('fav-offline-enqueue', undefined)).toEqual({ error: 'bad favourite op' });
+    expect(await reg.invoke('fav-offline-enqueue', { uid: 7, action: 'clear', listId: 'L' })).toEqual({
+      error: 'list is not cached on this device',
+      code: 'LIST_NOT_CACHED',
+    });
+    expect(await reg.invoke('fav-offline-save-snapshot', { uid: 7, key: 'k' })).toEqual({
+      error: expect.stringMatching(/NOT NULL/),
+      code: 'SQLITE_CONSTRAINT_NOTNULL',
+    });
+    expect(await reg.invoke('fav-offline-view', { uid: 7, key: 'songs:L' })).toEqual({ view: null, gen: 1 });
+  });
+
+  it('a store that cannot be made answers each call with the failure, and is made at a later call', async () => {
+    let attempts = 0;
+    let made: FavOffline | null = null;
+    const { reg, lib } = setUp(() => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('library database is not open');
+      return (made ??= createFavOffline(lib.conn));
+    });
+    expect(await reg.invoke('fav-offline-gen', undefined)).toEqual({ error: 'library database is not open' });
+    expect(await reg.invoke('fav-offline-gen', undefined)).toEqual({ gen: 1 });
   });
 });

@@ -3,13 +3,14 @@
  * favourites panel shows nothing rather than an error; writes answer `success` false with the
  * error and start no sync; a write that went through starts a sync cycle without waiting for it.
  */
-import { errorMessage } from '../app/errors.js';
+import { errorCode, errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
 import type { RegisterRequest } from '../app/requests.js';
 import { startSyncDetached, type StartSync } from '../library/user-books-requests.js';
 import type { FavoriteListsAnswer, FavoriteListSong } from './contract.js';
 import { fieldsOf, type Data, type FavoritesDeps } from './deps.js';
 import { getGuestSongs } from './guest-songs.js';
+import type { FavOffline } from './offline-store.js';
 import { getFavoriteLists, getFavoriteListSongs, getSongListMembership } from './reads.js';
 import { getSharedListSongsLocal, upsertSharedListLocal } from './shared-lists.js';
 import {
@@ -27,6 +28,8 @@ export const REMOVE_MISSING_FIELDS = 'Missing required fields';
 
 export interface FavoritesRequestDeps {
   store: FavoritesDeps;
+  /** The offline favourites store, made on demand. */
+  offline: () => FavOffline;
   /** Starts one sync cycle; never awaited. */
   startSync: StartSync;
   log: Logger;
@@ -182,9 +185,46 @@ function registerCaches(register: RegisterRequest, { store, log }: FavoritesRequ
   });
 }
 
+function offlineFailure(err: unknown): { error: string; code?: string } {
+  const code = errorCode(err);
+  return code === undefined ? { error: errorMessage(err) } : { error: errorMessage(err), code };
+}
+
+/**
+ * The offline favourites store's requests. Each takes one argument record (none reads as
+ * empty); a call that throws, the making of the store included, answers `{ error, code }` and
+ * leaves the store usable.
+ */
+function registerOffline(register: RegisterRequest, { offline }: FavoritesRequestDeps): void {
+  const call =
+    (run: (fo: FavOffline, d: Data) => unknown) =>
+    (data: unknown): unknown => {
+      try {
+        return run(offline(), fieldsOf(data));
+      } catch (err) {
+        return offlineFailure(err);
+      }
+    };
+  register('fav-offline-view', call((fo, d) => ({ view: fo.view(d.uid, d.key), gen: fo.gen() })));
+  register('fav-offline-membership', call((fo, d) => ({ ids: fo.membership(d.uid, d.songId, d.bookId) })));
+  register('fav-offline-gen', call((fo) => ({ gen: fo.gen() })));
+  register('fav-offline-save-snapshot', call((fo, d) => fo.saveSnapshot(d.uid, d.key, d.data, d.gen)));
+  register('fav-offline-enqueue', call((fo, d) => fo.enqueue(d.uid, d.action, d.listId, d.songId, d.bookId, d.payload)));
+  register('fav-offline-create-list', call((fo, d) => fo.createList(d.uid, d.name)));
+  register('fav-offline-remap-list', call((fo, d) => fo.remapListId(d.uid, d.oldId, d.newId)));
+  register('fav-offline-resolve-list', call((fo, d) => ({ id: fo.resolveListId(d.uid, d.listId) })));
+  register('fav-offline-op-states', call((fo, d) => ({ states: fo.opStates(d.uid, d.opIds) })));
+  register('fav-offline-pending', call((fo, d) => ({ ops: fo.pendingFor(d.uid) })));
+  register('fav-offline-ack', call((fo, d) => (fo.ack(d.id, d.result), { ok: true })));
+  register('fav-offline-reject', call((fo, d) => (fo.reject(d.id, d.code, d.message), { ok: true })));
+  register('fav-offline-note-attempt', call((fo, d) => (fo.noteAttempt(d.id, d.message), { ok: true })));
+  register('fav-offline-status', call((fo) => fo.status()));
+}
+
 export function registerFavoritesRequests(register: RegisterRequest, deps: FavoritesRequestDeps): void {
   registerReads(register, deps);
   registerWrites(register, deps);
   registerCaches(register, deps);
+  registerOffline(register, deps);
 }
 

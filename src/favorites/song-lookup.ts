@@ -41,9 +41,12 @@ function prepareLookup(db: Database) {
       'SELECT num FROM v2_collection_songs WHERE collection_id = ? AND song_id = ?',
     ),
     // An active row wins over one marked deleted; a deleted one still shows the song's texts.
-    globalSong: db.prepare<[string, string], ContentRow>(
-      `SELECT title, ${CONTENT}, num, demo, demoen FROM songs WHERE book_id = ? AND song_id = ?
-        ORDER BY is_deleted, id LIMIT 1`,
+    // Asked apart, so that the usual case goes through the index of active songs.
+    activeGlobalSong: db.prepare<[string, string], ContentRow>(
+      `SELECT title, ${CONTENT}, num, demo, demoen FROM songs WHERE book_id = ? AND song_id = ? AND is_deleted = 0`,
+    ),
+    deletedGlobalSong: db.prepare<[string, string], ContentRow>(
+      `SELECT title, ${CONTENT}, num, demo, demoen FROM songs WHERE book_id = ? AND song_id = ? ORDER BY id LIMIT 1`,
     ),
   };
 }
@@ -103,7 +106,7 @@ export function lookupSongData(db: Database, songId: unknown, bookId?: unknown):
   }
 
   // Slugs hold hyphens too, so only the full UUID form above leads away from the global books.
-  const global = s.globalSong.get(book, song);
+  const global = s.activeGlobalSong.get(book, song) ?? s.deletedGlobalSong.get(book, song);
   if (global) return songData(global, positionOrNull(global.num), true);
   const cached = s.v2Song.get(`${book}::${song}`);
   return cached ? songData(cached, song, true) : null;

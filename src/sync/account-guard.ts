@@ -11,6 +11,9 @@ import { CodedError } from '../app/errors.js';
 
 export const ACCOUNT_CHANGED = 'ACCOUNT_CHANGED';
 
+/** The store's doors to its data: every read and write of the callees passes one of them. */
+const GUARDED_MEMBERS: ReadonlySet<PropertyKey> = new Set(['connection', 'transaction', 'setSetting']);
+
 /** Names the signed-in account; it changes with every sign-out and every switch of account. */
 export type AccountKey = () => string;
 
@@ -55,20 +58,21 @@ export class AccountGuard {
   }
 
   /**
-   * The store as the cycle's callees get it: every transaction begun inside a cycle of an
-   * account that has signed out fails before it writes.
+   * The store as the cycle's callees get it: inside a cycle of an account that has signed out,
+   * taking the connection, beginning a transaction or writing a setting fails before anything
+   * is written. Outside a cycle it is the store itself.
    */
-  guardStore<S extends { transaction<T>(fn: () => T): T }>(store: S): S {
+  guardStore<S extends object>(store: S): S {
     return new Proxy(store, {
       get: (target, prop, receiver) => {
-        if (prop === 'transaction') {
-          return <T>(fn: () => T): T => {
-            this.check();
-            return target.transaction(fn);
-          };
-        }
         const value: unknown = Reflect.get(target, prop, receiver);
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        if (typeof value !== 'function') return value;
+        const fn = (value as (...a: unknown[]) => unknown).bind(target);
+        if (!GUARDED_MEMBERS.has(prop)) return fn;
+        return (...args: unknown[]): unknown => {
+          this.check();
+          return fn(...args);
+        };
       },
     });
   }

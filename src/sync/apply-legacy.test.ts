@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { change, useApplyLibrary } from '../../test/sync-apply.js';
 import { sqliteUtcText } from '../library/outbox.js';
 import { applyServerSyncLogs, LEGACY_FAILED_RECORD_KEY, LEGACY_RECORD_MAX_FAILURES } from './apply-legacy.js';
-import type { ServerSyncLog } from './change-types.js';
+import type { ServerSyncLog } from './sync-types.js';
 
 const t = useApplyLibrary();
 

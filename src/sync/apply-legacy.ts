@@ -32,7 +32,7 @@ import {
   type Payload,
   type SkipReason,
 } from './apply-rules.js';
-import type { ServerSyncLog } from './change-types.js';
+import type { ServerSyncLog } from './sync-types.js';
 
 /** After this many failing calls in a row, the record that failed them is passed by. */
 export const LEGACY_RECORD_MAX_FAILURES = 3;

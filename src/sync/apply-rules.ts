@@ -9,7 +9,7 @@ import type { DiagRecorder } from '../app/diag-types.js';
 import type { Logger } from '../app/log.js';
 import { firstSet } from '../app/values.js';
 import type { LibraryStore } from '../library/store.js';
-import type { ServerSyncEvent, ServerSyncLog } from './change-types.js';
+import type { ServerSyncEvent, ServerSyncLog } from './sync-types.js';
 
 export type Payload = Readonly<Record<string, unknown>>;
 

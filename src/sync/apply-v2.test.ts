@@ -3,7 +3,7 @@ import { RequestRegistry } from '../app/requests.js';
 import { registerSettingsRequests } from '../library/requests.js';
 import { change, useApplyLibrary } from '../../test/sync-apply.js';
 import { applyV2SyncEvents, applyV2SyncEventsChunked } from './apply-v2.js';
-import type { ServerSyncEvent } from './change-types.js';
+import type { ServerSyncEvent } from './sync-types.js';
 
 const t = useApplyLibrary();
 

@@ -26,7 +26,7 @@ import {
   type Payload,
   type SkipReason,
 } from './apply-rules.js';
-import type { ServerSyncEvent } from './change-types.js';
+import type { ServerSyncEvent } from './sync-types.js';
 
 /** Changes per transaction of a chunked apply; the event loop runs between chunks. */
 export const APPLY_CHUNK_SIZE = 100;

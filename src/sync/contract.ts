@@ -13,9 +13,14 @@ export type SyncCompletedInfo =
 
 export type ApplyPendingSyncAnswer = { success: true; count: number } | { success: false; error: string };
 
+/** The answer of the download of chosen user books. */
+export type DownloadUserBooksAnswer = { success: true } | { success: false; error: string };
+
 export interface SyncRequests {
   'apply-pending-sync': { arg: void; answer: ApplyPendingSyncAnswer };
   'dismiss-pending-sync': { arg: void; answer: { success: true } };
+  /** Fetches the user books with these ids from the server into the library, in the active layout. */
+  'download-user-books': { arg: (string | number)[]; answer: DownloadUserBooksAnswer };
 }
 
 export interface SyncNotifications {

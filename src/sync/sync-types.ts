@@ -3,9 +3,6 @@
  * pulled changes. Types only, so that contract modules and both halves of the sync subsystem
  * can share them.
  */
-import type { ServerSyncEvent, ServerSyncLog } from './change-types.js';
-
-export type { ServerSyncEvent, ServerSyncLog };
 
 /** One row of `local_sync_queue`, as read for a push. */
 export interface SyncQueueItem {
@@ -60,6 +57,27 @@ export interface PullResult<C = ServerChange> {
   last_id: unknown;
   /** Current protocol only: the same records under the other preference of names. */
   events?: C[];
+}
+
+/** One change pulled with the current protocol. */
+export interface ServerSyncEvent {
+  id: number;
+  table_name: string;
+  record_id: string | number;
+  action: string;
+  /** An object, or JSON text that the appliers parse. */
+  payload?: unknown;
+  user_id?: number | string | null;
+}
+
+/** One change pulled with the legacy protocol (the legacy download builds them locally too). */
+export interface ServerSyncLog {
+  id: number;
+  table_name: string;
+  record_id: string | number;
+  action: string;
+  payload?: unknown;
+  book_id?: string | null;
 }
 
 export type ServerChange = ServerSyncEvent | ServerSyncLog;
