@@ -266,10 +266,14 @@ describe('a cycle', () => {
     expect(device.cycle.isSyncing()).toBe(true);
     await device.cycle.syncWithServer();
     expect(device.takeNotes()).toEqual(['sync-started']);
+    device.clock.advance(6_000);
     hold.release();
     await first;
     expect(device.cycle.isSyncing()).toBe(false);
     expect(fake.server.requestsTo('/api/v2/sync/pull')).toHaveLength(1);
+    // One cycle counted, and recorded as slow.
+    expect(device.diag.counts.filter((c) => c.key === 'sync-cycle')).toEqual([{ key: 'sync-cycle', ms: 6_000, ok: true }]);
+    expect(device.diag.events.filter((e) => e.k === 'sync-slow')).toEqual([{ k: 'sync-slow', fields: { ms: 6_000 } }]);
   });
 
   it('does nothing before the library is open', async () => {
