@@ -143,7 +143,7 @@ function isFavouriteChange(change: ServerChange): boolean {
   return typeof change.table_name === 'string' && change.table_name.startsWith('favorite');
 }
 
-function describe(change: ServerChange): string {
+function changeLine(change: ServerChange): string {
   return `id=${String(change.id)} ${String(change.action)} record=${String(change.record_id)} payload=${JSON.stringify(change.payload ?? null)}`;
 }
 
@@ -171,8 +171,8 @@ export function createSyncCycle(deps: SyncCycleDeps): SyncCycle {
     const lists = fav.filter((c) => c.table_name === 'favorite-lists');
     const songs = fav.filter((c) => c.table_name === 'favorite-list-songs');
     log.log(`[PULL] RESULT success=${String(pull.success)} total=${changes.length} favLogs=${fav.length} (lists=${lists.length} songs=${songs.length})`);
-    if (lists.length > 0) log.log(`[PULL] favorite-lists logs: ${lists.map(describe).join(' | ')}`);
-    if (songs.length > 0) log.log(`[PULL] favorite-list-songs logs: ${songs.map(describe).join(' | ')}`);
+    if (lists.length > 0) log.log(`[PULL] favorite-lists logs: ${lists.map(changeLine).join(' | ')}`);
+    if (songs.length > 0) log.log(`[PULL] favorite-list-songs logs: ${songs.map(changeLine).join(' | ')}`);
     const bookInserts = changes.filter((c) => c.table_name === 'user-books' && c.action === 'INSERT');
     log.log(`[UB-DIAG-SRV] Server returned ${bookInserts.length} INSERTs for user-books.`);
     for (const c of bookInserts) {
