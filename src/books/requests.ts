@@ -35,14 +35,25 @@ export function registerBooksRequests(register: RegisterRequest, books: GlobalBo
     const reason = isPlainRecord(data) && typeof data.reason === 'string' && data.reason !== '' ? data.reason : DEFAULT_REFRESH_REASON;
     return books.catalog.maybeRefresh(reason);
   });
+  register('demo-backfill', () => books.jobs.requestDemoBackfill());
+  register('verify-parity', () => books.jobs.verifyParity());
+  register('trigger-migration', () => books.jobs.triggerMigration());
 }
 
 /** The jobs of this subsystem that the start-up schedule, the sync cycle and others start. */
 export function booksJobs(books: GlobalBooks): Partial<StartupJobs> {
+  const { jobs } = books;
   return {
     fetchServerBooks: () => books.fetchServerBooks(),
     syncSingleAuthorFromServer: (list: unknown[]) => books.ops.syncSingleAuthorFromServer(list),
     maybeRefreshCatalog: (reason: string) => books.catalog.maybeRefresh(reason),
+    needsV2SongMigration: () => jobs.needsV2SongMigration(),
+    performV2SongMigration: () => jobs.performV2SongMigration(),
+    syncGlobalBookDemos: () => jobs.syncGlobalBookDemos(),
+    runVisibilityReconcile: () => jobs.runVisibilityReconcile(),
+    runGlobalSongsOrderRepair: () => jobs.runGlobalSongsOrderRepair(),
+    runGlobalTextRepair: () => jobs.runGlobalTextRepair(),
+    syncDirtyGlobalBooks: () => jobs.syncDirtyGlobalBooks(),
   };
 }
 
