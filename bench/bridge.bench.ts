@@ -7,14 +7,10 @@ import { systemClock } from '../src/app/clock.js';
 import { Diag } from '../src/app/diag.js';
 import { RequestHost } from '../src/app/request-host.js';
 import { createMemoryShell } from '../src/platform/memory/index.js';
+import { median } from './measure.js';
 
 const CALLS = 50_000;
 const ROUNDS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 const shell = createMemoryShell();
 const diag = new Diag({ clock: systemClock });

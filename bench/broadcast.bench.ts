@@ -6,6 +6,7 @@
  */
 import { systemClock } from '../src/app/clock.js';
 import { Broadcast } from '../src/projection/broadcast/broadcast.js';
+import { phoneAddress } from '../test/loopback.js';
 import { WebSocket } from 'ws';
 
 const READERS = 200;
@@ -17,8 +18,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function connect(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(url);
+/** Each device connects from an address of its own, as phones do, so the per-address limit holds. */
+async function connect(url: string, phone: number): Promise<WebSocket> {
+  const ws = new WebSocket(url, { localAddress: phoneAddress(phone) });
   await new Promise<void>((r, f) => ws.once('open', r).once('error', f));
   return ws;
 }
@@ -56,15 +58,15 @@ async function main(): Promise<void> {
   await broadcast.startServer(0);
   const url = `ws://127.0.0.1:${broadcast.port()}/`;
 
-  const single = [await connect(url)];
+  const single = [await connect(url, 0)];
   const baseline = await fanOut(broadcast, single);
   single[0]!.close();
 
   global.gc?.();
   const before = process.memoryUsage();
   const readers: WebSocket[] = [];
-  for (let i = 0; i < READERS; i++) readers.push(await connect(url));
-  const stalled = await connect(url);
+  for (let i = 0; i < READERS; i++) readers.push(await connect(url, i));
+  const stalled = await connect(url, READERS);
   let stalledDropped = false;
   stalled.once('close', () => (stalledDropped = true));
   (stalled as unknown as { _socket: { pause(): void } })._socket.pause();

@@ -9,21 +9,11 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LibraryStore } from '../src/library/store.js';
+import { median, timed } from './measure.js';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const RUNS = 15;
 const BOOK_SIZE = 1_000;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function timed(fn: () => void): number {
-  const t = performance.now();
-  fn();
-  return performance.now() - t;
-}
 
 function newStore(dir: string): LibraryStore {
   return new LibraryStore({ profileDir: dir, diagFile: join(dir, 'diag.log'), log: quiet });

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BOOK_IS_VISIBLE } from '../src/library/book-rules.js';
 import { LibraryStore } from '../src/library/store.js';
+import { medianPerCallMs } from './timing.js';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const SONGS = 1_500;
@@ -15,15 +16,7 @@ const BOOKS = 200;
 const ROUNDS = 7;
 const CALLS = 200;
 
-function perCallMs(fn: () => unknown): number {
-  const runs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const t = performance.now();
-    for (let i = 0; i < CALLS; i++) fn();
-    runs.push((performance.now() - t) / CALLS);
-  }
-  return runs.sort((a, b) => a - b)[Math.floor(ROUNDS / 2)]!;
-}
+const perCallMs = (fn: () => unknown): number => medianPerCallMs(fn, ROUNDS, CALLS);
 
 function report(label: string, read: number, bare: number): void {
   console.log(`${label}: ${read.toFixed(3)} ms per call, bare SELECT ${bare.toFixed(3)} ms (${(read / bare).toFixed(2)}×, target ≤ 2×)`);

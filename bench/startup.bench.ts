@@ -8,15 +8,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median } from './measure.js';
 
 const RUNS = 9;
 const TARGET_ABOVE_BASELINE_MS = 150;
 const entry = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.js');
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function bareNode(): Promise<number> {
   const t = performance.now();

@@ -82,7 +82,9 @@ describe('start-up', () => {
     const t = await start();
     const names = t.handle.requests.names();
     const mine = ['ping', 'authors', 'confirm-dialog', 'build-info', 'clipboard-write', 'app-version', 'diag-dump', 'server-env'];
-    expect(names[0]).toBe('ping');
+    // The Bible's requests come with the library store, before the lock; the shell's start with ping.
+    expect(names.findIndex((n) => !n.startsWith('bible-'))).toBe(14);
+    expect(names[14]).toBe('ping');
     expect(names.filter((n) => mine.includes(n))).toEqual(mine);
     expect(t.shell.ipc.hasSync(SERVER_ENV_READ_CHANNEL)).toBe(true);
   });
@@ -112,10 +114,11 @@ describe('start-up', () => {
     expect(t.log.has('[DB] initDatabase failed:')).toBe(true);
   });
 
-  it('a refused lock ends the start: nothing registered, armed or opened', async () => {
+  it('a refused lock ends the start: nothing registered but the Bible’s requests, nothing armed or opened', async () => {
     const t = await start({ lockRefused: true, jobs: { syncWithServer: () => expect.fail('armed') } });
     expect(t.handle.phase).toBe('refused');
-    expect(t.handle.requests.names()).toEqual([]);
+    expect(t.handle.requests.names().filter((n) => !n.startsWith('bible-'))).toEqual([]);
+    expect(existsSync(join(t.profileDir, 'bible'))).toBe(false);
     expect(t.shell.app.exitCode).toBe(0);
     t.handle.diag?.dispose();
     expect(t.clock.pendingCount()).toBe(0);

@@ -40,8 +40,12 @@ import { installStreamGuard, type GuardedStream } from './app/stream-guard.js';
 import { createStartupTrace, startupTrace, type StartupTrace } from './app/trace.js';
 import { registerClearDatabaseRequest, registerLibraryReadRequests, registerSettingsRequests } from './library/requests.js';
 import { LibraryStore } from './library/store.js';
+import { registerBibleIpc } from './bible/requests.js';
 import { registerUserBookRequests } from './library/user-books-requests.js';
 import { wireGlobalBooks } from './books/requests.js';
+import { createFavorites } from './favorites/favorites.js';
+import { registerFavoritesRequests } from './favorites/requests.js';
+import { wireUserCollections } from './sync/collection-requests.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
 import { createProcessAuth, registerSignInRequests, registerSignOutRequest, type ProcessAuth } from './server/auth-requests.js';
@@ -55,6 +59,7 @@ import { registerOverlayRequests, registerTimerRequests } from './projection/ove
 import { initOverlayPool } from './projection/pool.js';
 import { DisplaySimulation, registerSimulationRequests } from './projection/simulation.js';
 import { createProjection, type Projection } from './projection/state.js';
+import { registerSongfileRequests } from './songfile/requests.js';
 import { createHeadlessShell } from './platform/memory/headless.js';
 import type { DesktopShell, OsName } from './platform/shell.js';
 import type { SpawnFn } from './update/transfer.js';
@@ -105,6 +110,8 @@ export interface ProcessDeps {
   spawn?: SpawnFn;
   /** Replaces entries of the job table (tests). */
   jobs?: StartupJobs;
+  /** The Bible's install worker program; the one beside its module by default (tests pass a bundle). */
+  bibleWorkerPath?: string;
   /** The start-up trace; by default one switched by `env`. */
   trace?: StartupTrace;
   /** The working-system holder; the process's one by default. */
@@ -180,11 +187,13 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // a slot that stays empty until the loadable-books catalog exists; a report before is dropped.
   const netAudit = createNetAudit({ devBuild: env.devBuild, env: deps.env, clock });
   let availabilitySlot: ((available: boolean) => void) | null = null;
+  // The one HTTP client of the process's own requests, audited like the entry-point manager's.
+  const httpFetch = auditedFetch(netAudit, deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init)));
   const ep = createProcessEndpointManager({
     devBuild: env.devBuild,
     env: deps.env,
     profileDir: env.profileDir,
-    fetch: auditedFetch(netAudit, deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init))),
+    fetch: httpFetch,
     logger: log,
     notifier: handle.notifier,
     availabilityListener: () => availabilitySlot,
@@ -224,6 +233,27 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   handle.store = store;
   jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
   jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
+  // The favourites work on the store's connection once it opens; the sync cycle reaches their
+  // reconcile through the job table.
+  const favorites = createFavorites({ store, fetch: httpFetch, jobs });
+
+  // The Bible's requests are registered once request timing is installed; the Bible itself is
+  // built by its first request, so nothing of it runs on the start-up path of the library. It
+  // talks to the server without credentials, past the request function.
+  const bible = registerBibleIpc(registerRequest, {
+    apiBase: () => ep.getApiBase(),
+    endpoints: ep,
+    allowEnvOverride: env.devBuild,
+    env: deps.env,
+    profileDir: env.profileDir,
+    resourcesDir: shell.app.getResourcesPath() || null,
+    notifier: handle.notifier,
+    logger: log,
+    clock,
+    ...(deps.fetch ? { fetch: deps.fetch } : {}),
+    ...(deps.bibleWorkerPath ? { workerPath: deps.bibleWorkerPath } : {}),
+  });
+  jobs.closeBible ??= () => bible.closeBible();
 
   // The refresh-token store and the browser sign-in; the token file is read on each use.
   const auth = createProcessAuth({
@@ -318,12 +348,35 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
   // The global songbooks: their catalog is made here, before any window exists and before the
   // first probe pass, whose availability report it is the first to hear.
-  availabilitySlot = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs }).onAvailability;
+  const globalBooks = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs });
+  availabilitySlot = globalBooks.onAvailability;
+  registerFavoritesRequests(registerRequest, {
+    store: favorites.store,
+    offline: () => favorites.offline(),
+    startSync: () => jobs.syncWithServer?.(),
+    log,
+  });
+  // The user-collection mirror and the guest-song fetch: the download request, the sign-in's forced
+  // poll and the start-up guest check, in the job table before the check's timer is armed below.
+  wireUserCollections(registerRequest, {
+    store,
+    session: auth.session,
+    notifier: handle.notifier,
+    diag,
+    log,
+    clock,
+    jobs,
+    fetchV2BookSongs: globalBooks.books.fetchV2BookSongs,
+    markGlobalSongsDirty: globalBooks.books.ops.markGlobalSongsDirty,
+  });
   registerClearDatabaseRequest(registerRequest, {
     store,
     relaunch: () => shell.app.relaunch(),
     quit: () => shell.app.quit(),
   });
+  // The song-file import writes a user book like the requests above: through the library store,
+  // or first through the server with the session's token; a local import starts a sync cycle.
+  registerSongfileRequests(registerRequest, { dialogs: shell.dialogs, os, store, session: auth.session, startSync: () => jobs.syncWithServer?.(), log });
 
   // The first sync cycle and the guest-song check: their delays count from here, but neither may
   // start before the database is open, so a cycle that comes due earlier waits for the ready sequence.
@@ -390,6 +443,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
       shell.app.exit(DB_OPEN_FAILED_EXIT_CODE);
       return;
     }
+    // The offline favourites keep their tables in the library file, so they are made as soon as
+    // it is open and before the front end can ask for them; a failure is logged and they are
+    // made at their first request instead.
+    favorites.openOfflineStore();
     // The main window opens from local data alone.
     const win = trace.wrap('createWindow', () => mainWindow.createWindow())();
     if (trace.enabled) {

@@ -56,6 +56,6 @@ export function access(db: Database.Database, collection_id: string, user_id: nu
   insert(db, 'v2_collection_access', { collection_id, user_id, access_level });
 }
 
-export function rows(db: Database.Database, sql: string, ...params: unknown[]): unknown[] {
-  return db.prepare(sql).all(...params);
+export function rows(db: Database.Database, sql: string, ...params: unknown[]): Record<string, unknown>[] {
+  return db.prepare<unknown[], Record<string, unknown>>(sql).all(...params);
 }

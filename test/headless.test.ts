@@ -84,8 +84,11 @@ describe('the headless run', () => {
     expect(out.indexOf(`[shell] window ${main} created hidden`)).toBeGreaterThan(out.indexOf('[DB INIT]'));
     expect(out.indexOf(`[shell] window ${main}: show`)).toBeGreaterThan(out.indexOf(`[shell] window ${main} ready-to-show`));
     expect(out).toContain('[STARTUP-TRACE] [T+');
-    // The page's own lines depend on whether a front end is there to load.
-    expect(traceLabels(traceFile).filter((l) => !l.startsWith('renderer '))).toEqual([...START_TRACE_STEPS, 'window ready-to-show']);
+    // The page's own lines depend on whether a front end is there to load, and the traced jobs of
+    // the deferred schedule start in the turn of the show, so they may or may not be written yet.
+    const steps = traceLabels(traceFile).filter((l) => !l.startsWith('renderer '));
+    expect(steps.slice(0, START_TRACE_STEPS.length + 1)).toEqual([...START_TRACE_STEPS, 'window ready-to-show']);
+    expect(steps.slice(START_TRACE_STEPS.length + 1).every((l) => /^(start|end|fail|throw) \w+/.test(l))).toBe(true);
 
     const second = run(profile);
     expect(await second.exit).toBe(0);

@@ -11,14 +11,10 @@ import type { HttpFetch } from '../src/server/endpoints.js';
 import type { SpawnFn } from '../src/update/transfer.js';
 import { FakeClock, flushMicrotasks } from './clock.js';
 import { CaptureLogger } from './log.js';
+import { loopbackOnly } from './loopback.js';
 
 const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The platform client for loopback addresses (the fake server); anything else is refused here, as a dead network would. */
-const loopbackOnly: HttpFetch = async (url, init) => {
-  if (new URL(url).hostname === '127.0.0.1') return fetch(url, init);
-  throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
-};
 
 const noChildProcesses: SpawnFn = (command) => {
   throw new Error(`the test process starts no programs (asked for ${command})`);
@@ -36,6 +32,8 @@ export interface TestProcessOptions {
   fetch?: HttpFetch;
   /** The process environment (empty by default). */
   env?: Record<string, string | undefined>;
+  /** The Bible's install worker program (a bundle of it, see `bibleWorkerPath`). */
+  bibleWorkerPath?: string;
   /** Prepares the profile folder before the start. */
   arrangeProfile?: (dir: string) => void;
   /** Starts child processes; by default none may be started. */
@@ -100,6 +98,7 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
     appDir,
     diagFile: join(root, 'vyx_diag.log'),
     jobs: opts.jobs ?? {},
+    ...(opts.bibleWorkerPath ? { bibleWorkerPath: opts.bibleWorkerPath } : {}),
     serverEnv: new ServerEnv(),
   });
   const mainWindow = (): MemoryWindow | null => (handle.mainWindow?.current() as MemoryWindow | null) ?? null;

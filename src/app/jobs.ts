@@ -32,6 +32,8 @@ export type StartupJobs = {
   updateSourceBase?: Job<[], string | null>;
   forceCollectionPoll?: Job;
   wipeFavouriteSnapshots?: Job;
+  /** The favourites reconcile: the origin to ask and the sync cycle's credential; answers whether it is done. */
+  reconcileFavoritesFromServer?: Job<[apiBase: string, credential: unknown], Promise<boolean>>;
 };
 
 /** Puts each job of `filled` into the table unless the table already holds one of that name (a test's). */

@@ -1,6 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { allowPermission, CSP_VALUE, frontendDir, resolveSchemePath, runsFromArchive, withCsp } from './scheme.js';
+import { useTempDirs } from '../../test/temp-dirs.js';
+import { createMemoryShell } from '../platform/memory/index.js';
+import { allowPermission, bindFrontend, CSP_VALUE, frontendDir, resolveSchemePath, runsFromArchive, withCsp } from './scheme.js';
 
 const POSIX_DIR = '/opt/vyx/frontend/dist';
 const WIN_DIR = 'C:\\Program Files\\Vyx\\frontend\\dist';
@@ -37,6 +41,39 @@ describe('scheme address to file', () => {
     expect(frontendDir('/opt/vyx/app', false, path.posix)).toBe('/opt/vyx/frontend/dist');
     expect(frontendDir('C:\\Vyx\\resources\\app.asar', true, path.win32)).toBe('C:\\Vyx\\resources\\frontend');
     expect([runsFromArchive('/A/resources/app.asar/dist/src/main.js'), runsFromArchive('/work/app/dist/src/main.js')]).toEqual([true, false]);
+  });
+});
+
+describe('scheme files on their real paths', () => {
+  const tempDir = useTempDirs('vyx-scheme-');
+
+  it('serves regular files inside the folder and answers links out of it, folders and FIFOs as missing', async () => {
+    const dir = tempDir();
+    const root = path.join(dir, 'dist');
+    mkdirSync(path.join(root, 'assets'), { recursive: true });
+    writeFileSync(path.join(root, 'index.html'), '<p>main</p>');
+    writeFileSync(path.join(root, 'a%20b.txt'), 'literal');
+    writeFileSync(path.join(dir, 'secret.txt'), 'secret');
+    symlinkSync(path.join(root, 'index.html'), path.join(root, 'assets', 'start.html'));
+    symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'out.txt'));
+    symlinkSync(dir, path.join(root, 'outdir'));
+    execFileSync('mkfifo', [path.join(root, 'pipe.js')]);
+
+    const shell = createMemoryShell();
+    bindFrontend(shell, root, 'linux');
+    const cases: [string, number, string][] = [
+      ['vyx://-/index.html?mode=projector', 200, '<p>main</p>'],
+      ['vyx://-/assets/start.html', 200, '<p>main</p>'],
+      ['vyx://-/a%20b.txt', 200, 'literal'],
+      ['vyx://-/out.txt', 404, ''],
+      ['vyx://-/outdir/secret.txt', 404, ''],
+      ['vyx://-/assets', 404, ''],
+      ['vyx://-/pipe.js', 404, ''],
+    ];
+    for (const [url, status, body] of cases) {
+      const res = await shell.protocol.fetch(url);
+      expect([url, res.status, res.body.toString()]).toEqual([url, status, body]);
+    }
   });
 });
 

@@ -1,8 +1,10 @@
 /**
  * The front-end scheme `vyx`: `vyx://-/<path>` serves `<path>` of the front-end folder. The
- * folder is a hard boundary: containment is checked on the normalised path by path relation,
- * so neither `..` nor a sibling folder whose name merely starts the same way gets through.
+ * folder is a hard boundary: containment is checked by path relation, first on the normalised
+ * path (so neither `..` nor a sibling folder whose name merely starts the same way gets through)
+ * and then on the real path once links are followed, so a link inside the folder cannot lead out.
  */
+import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopShell, Headers, OsName, PermissionDetails, SchemeAnswer } from '../platform/shell.js';
 
@@ -41,9 +43,30 @@ export function resolveSchemePath(url: string, folder: string, rules: path.Platf
   if (h >= 0) rest = rest.slice(0, h);
   const root = rules.normalize(folder);
   const full = rules.normalize(rules.join(root, rest));
+  return liesInside(root, full, rules) ? full : null;
+}
+
+/** Whether `full` lies strictly inside `root` (the folder itself does not count). */
+export function liesInside(root: string, full: string, rules: path.PlatformPath): boolean {
   const rel = rules.relative(root, full);
-  if (rel === '' || rel === '..' || rel.startsWith(`..${rules.sep}`) || rules.isAbsolute(rel)) return null;
-  return full;
+  return !(rel === '' || rel === '..' || rel.startsWith(`..${rules.sep}`) || rules.isAbsolute(rel));
+}
+
+/**
+ * The real path of `candidate` when, with every link followed, it is a regular file inside
+ * the real front-end folder; otherwise null. Only regular files are handed to the shell: it
+ * would read a folder as an error and block a worker forever on a FIFO that nobody writes.
+ * The calls are synchronous because the shell asks for the answer synchronously; they only
+ * look at the file system's tree and never open what they find.
+ */
+export function regularFileInside(folder: string, candidate: string, rules: path.PlatformPath): string | null {
+  try {
+    const real = realpathSync(candidate);
+    if (!liesInside(realpathSync(folder), real, rules)) return null;
+    return statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Every page response carries our policy; one of the same name from elsewhere is replaced. */
@@ -75,7 +98,8 @@ export function declareSchemePrivileged(shell: Pick<DesktopShell, 'protocol'>): 
 export function bindFrontend(shell: Pick<DesktopShell, 'protocol'>, folder: string, os: OsName): void {
   const rules = pathRules(os);
   shell.protocol.handle(SCHEME, (url): SchemeAnswer => {
-    const file = resolveSchemePath(url, folder, rules);
+    const named = resolveSchemePath(url, folder, rules);
+    const file = named === null ? null : regularFileInside(folder, named, rules);
     return file === null ? { kind: 'not-found' } : { kind: 'file', path: file };
   });
 }

@@ -1,428 +1,479 @@
 /**
- * The background process's one object for offline Bible translations. It owns the Bible folder
- * of the working profile, repairs it at its first use (interrupted downloads and swaps, damaged
- * files), copies in the translations that ship with the application, answers the local reads
- * from read-only connections, builds the translation list and emits the Bible events.
- *
- * What is installed is decided by the translation files alone: a `<prefix>.sqlite` that passes
- * the inspection and whose stored prefix is the one of its name. The registry is a cache and its
- * record of installs is rebuilt from the files. Nothing in the folder is deleted but part files,
- * a `.prev` once its swap completed, a new file a rollback gives up, and a translation the user
- * uninstalls: damaged files stay on disk for someone to look at.
+ * The Bible manager: the local side (folder, repair, reads, list) plus the network and install
+ * side. Catalog and manifest reads go to the selected entry point first and then to the others;
+ * they carry no credentials and never pass through the entry-point manager's request function.
+ * Installs and updates run as jobs, one at a time, each attempt in its own worker thread that
+ * downloads, verifies and builds the part file; the verified file then replaces the installed
+ * one in a swap that rolls back to the old version when a step fails.
  */
-import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
-import { systemClock, type Clock } from '../app/clock.js';
-import { CodedError, errorMessage } from '../app/errors.js';
+import { existsSync, renameSync } from 'node:fs';
+import { errorCode, errorMessage } from '../app/errors.js';
 import type {
-  BibleChapter,
-  BibleEvent,
-  BibleRegistry,
-  BookListItem,
-  CatalogTranslation,
-  InstalledInfo,
-  InstalledTranslation,
-  JobSnapshot,
-  NetLogEntry,
-  TranslationList,
-  TranslationListItem,
-  VerseRange,
-  VerseText,
-  WorkerTimeouts,
+  CheckUpdateAnswer,
+  CodeMessage,
+  InstallAnswer,
+  InstallResult,
+  RefreshCatalogAnswer,
+  RemoteManifest,
+  UninstallAnswer,
+  WorkerInput,
 } from './bible-types.js';
-import { emptyRegistry, loadRegistry, saveRegistry } from './registry.js';
-import { assertPrefix, inspect, isValidPrefix, removeWithSidecars, type InspectionResult } from './translation-file.js';
-import type { InstallJob } from './install-job.js';
+import { catalogEntries, isRecord, remoteManifest } from './catalog.js';
+import { newJob, type InstallJob } from './install-job.js';
+import { BibleLocal, DEFAULT_RETRY, type BibleManagerOptions, type FileOps } from './local.js';
+import { assertPrefix, inspect, removeWithSidecars } from './translation-file.js';
+import { startInstallWorker, type RunningWorker } from './worker-run.js';
 
-/** The verse count of a whole Bible, the measure of progress while no manifest gave a size. */
-export const PROGRESS_VERSES = 31_200;
-export const PROGRESS_MAX = 0.99;
-export const DEFAULT_RETRY = Object.freeze({ max: 3, delaysMs: Object.freeze([2_000, 6_000]) });
+export { type BibleManagerOptions } from './local.js';
 
-const FILE_EXTS = ['sqlite', 'prev', 'part'] as const;
-const NOT_INSTALLED_MESSAGE = 'Перевод не установлен. Для установки нужен интернет.';
+export const CATALOG_TIMEOUT_MS = 8_000;
+export const MANIFEST_TIMEOUT_MS = 15_000;
+/** The wait after a failed attempt that the retry policy's list does not cover. */
+export const FALLBACK_RETRY_DELAY_MS = 5_000;
+export const NET_LOG_MAX_ENTRIES = 200;
+export const RETRIABLE: ReadonlySet<string> = new Set(['NETWORK', 'TIMEOUT', 'TRUNCATED', 'HTTP_5XX', 'HTTP_429', 'WORKER_EXIT', 'WORKER_CRASH']);
+/** Export failures after which another entry point may serve the next attempt better. */
+const PROBE_AFTER: ReadonlySet<string> = new Set(['NETWORK', 'TIMEOUT', 'HTTP_5XX']);
 
-export interface BibleManagerOptions {
-  /** The Bible folder: `bible` inside the working profile. */
-  dir: string;
-  /** The install worker's program, run in a worker thread for each attempt. */
-  workerPath: string;
-  /** A fixed origin, or the origin of the entry point selected right now. */
-  apiBase: string | (() => string);
-  /** The origins of the other entry points. */
-  altBases?: () => readonly string[];
-  /** Called after every failed server request (the entry-point manager probes). */
-  onNetFailure?: () => void;
-  /** A folder of pre-verified `<prefix>.sqlite` files copied in at first use. */
-  seedDir?: string | null;
-  log?: (line: string) => void;
-  retry?: { max: number; delaysMs: readonly number[] };
-  timeouts?: WorkerTimeouts;
-  clock?: Clock;
+const CATALOG_PATH = '/api/v2/bible/translations';
+const OFFLINE_CATALOG = 'Нет соединения с сервером. Установленные переводы работают без интернета.';
+const OFFLINE_UPDATE = 'Не удалось проверить обновления (нет соединения).';
+const UNSUPPORTED_UPDATE = 'Сервер пока не поддерживает проверку обновлений';
+const NO_CATALOG = 'Каталог переводов недоступен. Для установки нужен интернет.';
+const BUSY = 'Дождитесь окончания загрузки или отмените её';
+
+export interface JsonAnswer {
+  status: number;
+  /** The parsed body; undefined when it was not JSON. */
+  body: unknown;
 }
 
-export interface InstalledEntry {
-  meta: Record<string, string>;
-  sizeBytes: number;
+type ManifestAnswer = { supported: false } | { supported: true; remote: RemoteManifest };
+
+const realFileOps: FileOps = {
+  exists: (path) => existsSync(path),
+  // One rename within the folder: the file is either at its old or at its new name.
+  rename: (from, to) => renameSync(from, to),
+  remove: (path) => removeWithSidecars(path),
+};
+
+function stripSlash(origin: string): string {
+  return origin.replace(/\/+$/, '');
 }
 
-interface Reader {
-  db: Database.Database;
-  books: Database.Statement<[], { book_number: number; short_name: string; long_name: string; ord: number; max_chapter: number | null }>;
-  book: Database.Statement<[number], { book_number: number; short_name: string; long_name: string; ord: number }>;
-  chapter: Database.Statement<[number, number], VerseText>;
-  range: Database.Statement<[number, number, number, number], VerseText>;
+/** The reason a catalog refresh failed: the code of the underlying cause, else its message, else the failure's own. */
+function reasonOf(err: unknown): string {
+  const cause: unknown = typeof err === 'object' && err !== null && 'cause' in err ? err.cause : undefined;
+  if (cause !== undefined) return errorCode(cause) ?? errorMessage(cause);
+  return errorMessage(err);
 }
 
-function isWholeNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
-}
-
-function isVerseNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-}
-
-const collator = new Intl.Collator();
-
-export class BibleManager {
-  readonly dir: string;
-  readonly opts: BibleManagerOptions;
-  readonly clock: Clock;
-  readonly log: (line: string) => void;
-  registry: BibleRegistry = emptyRegistry();
-  readonly installed = new Map<string, InstalledEntry>();
-  readonly damaged = new Map<string, string>();
-  readonly recovery: string[] = [];
-  readonly jobs = new Map<string, InstallJob>();
-  readonly netLog: NetLogEntry[] = [];
-  private readonly readers = new Map<string, Reader>();
-  private readonly listeners: ((ev: BibleEvent) => void)[] = [];
-  private prepared = false;
+export class BibleManager extends BibleLocal {
+  private readonly queue: InstallJob[] = [];
+  private current: InstallJob | null = null;
+  private readonly files: FileOps;
 
   constructor(opts: BibleManagerOptions) {
-    if (!opts.apiBase) throw new Error('BibleManager: apiBase is required');
-    this.opts = opts;
-    this.dir = opts.dir;
-    this.clock = opts.clock ?? systemClock;
-    this.log = opts.log ?? (() => undefined);
+    super(opts);
+    this.files = { ...realFileOps, ...opts.fileOps };
   }
 
-  get maxAttempts(): number {
-    return (this.opts.retry ?? DEFAULT_RETRY).max;
+  /** The origin to use right now, read anew at every use. */
+  apiBase(): string {
+    const base = this.opts.apiBase;
+    return stripSlash(typeof base === 'function' ? base() : base);
   }
 
-  /** Subscribes to the manager's one event; answers the unsubscribe. */
-  on(_event: 'event', fn: (ev: BibleEvent) => void): () => void {
-    this.listeners.push(fn);
-    return () => {
-      const i = this.listeners.indexOf(fn);
-      if (i >= 0) this.listeners.splice(i, 1);
-    };
-  }
-
-  _emit(ev: BibleEvent): void {
-    for (const fn of [...this.listeners]) {
-      try {
-        fn(ev);
-      } catch (err) {
-        this.log(`[BIBLE] event listener failed: ${errorMessage(err)}`);
-      }
+  _bases(): string[] {
+    const list = [this.apiBase()];
+    for (const alt of this.opts.altBases?.() ?? []) {
+      const origin = stripSlash(alt);
+      if (!list.includes(origin)) list.push(origin);
     }
+    return list;
   }
 
-  _emitJob(prefix: string): void {
-    const job = this.jobs.get(prefix);
-    this._emit({ type: 'job', prefix, job: job ? this._snapshot(job) : null });
+  _net(method: string, url: string): void {
+    this.netLog.push({ t: this.clock.now(), method, url });
+    if (this.netLog.length > NET_LOG_MAX_ENTRIES) this.netLog.splice(0, this.netLog.length - NET_LOG_MAX_ENTRIES);
+    this.log(`[BIBLE-NET] ${method} ${url}`);
   }
 
-  _emitList(): void {
-    this._emit({ type: 'list-changed' });
-  }
-
-  _p(prefix: string, ext: string): string {
-    return join(this.dir, `${prefix}.${ext}`);
-  }
-
-  /** Prepares the manager once: folder, registry, start-up repair, seeds. A failure leaves it unprepared. */
-  init(): void {
-    if (this.prepared) return;
-    mkdirSync(this.dir, { recursive: true });
-    const loaded = loadRegistry(this.dir, this.clock.now());
-    this.registry = loaded.registry;
-    this.recovery.push(...loaded.recovery);
-    this._reconcile();
-    this._seed();
-    this._saveRegistry();
-    this.prepared = true;
-  }
-
-  _saveRegistry(): void {
-    const installs: BibleRegistry['installs'] = {};
-    for (const [prefix, e] of this.installed) installs[prefix] = this._installedInfo(e);
+  private _netFailure(): void {
     try {
-      saveRegistry(this.dir, { ...this.registry, installs });
-      this.registry.installs = installs;
-    } catch (err) {
-      this.log(`registry save failed: ${errorMessage(err)}`);
+      this.opts.onNetFailure?.();
+    } catch {
+      // A probe that cannot be asked for changes nothing here.
     }
   }
 
-  /** A file that is a usable translation of this prefix: it passes the inspection and names the prefix. */
-  _inspectFor(file: string, prefix: string): InspectionResult {
-    const result = inspect(file);
-    if (result.ok && result.meta.prefix !== prefix) return { ok: false, reason: 'prefix_mismatch' };
-    return result;
+  private _now(): string {
+    return new Date(this.clock.now()).toISOString();
   }
 
-  private _reconcile(): void {
-    const prefixes: string[] = [];
-    for (const name of readdirSync(this.dir)) {
-      const dot = name.lastIndexOf('.');
-      const prefix = name.slice(0, dot);
-      if (dot < 0 || !(FILE_EXTS as readonly string[]).includes(name.slice(dot + 1)) || !isValidPrefix(prefix)) continue;
-      if (!prefixes.includes(prefix)) prefixes.push(prefix);
-    }
-    for (const p of prefixes) {
-      const sqlite = this._p(p, 'sqlite');
-      const prev = this._p(p, 'prev');
-      const part = this._p(p, 'part');
-      const hadSqlite = existsSync(sqlite);
-      const hadPrev = existsSync(prev);
-      if (existsSync(part)) {
-        removeWithSidecars(part);
-        this.recovery.push(`${p}: removed interrupted .part`);
-      }
-      if (hadPrev) {
-        // A new file of a foreign prefix does not count as the completed swap, so it never costs
-        // the good previous version.
-        if (hadSqlite && this._inspectFor(sqlite, p).ok) {
-          removeWithSidecars(prev);
-          this.recovery.push(`${p}: swap had completed, removed .prev`);
-        } else if (this._inspectFor(prev, p).ok) {
-          if (hadSqlite) removeWithSidecars(sqlite);
-          renameSync(prev, sqlite);
-          this.recovery.push(`${p}: swap interrupted, restored previous version`);
-        } else {
-          this.recovery.push(`${p}: .prev present but unusable, kept untouched`);
-        }
-      }
-      if (existsSync(sqlite)) {
-        const result = this._inspectFor(sqlite, p);
-        if (result.ok) {
-          this.installed.set(p, { meta: result.meta, sizeBytes: result.sizeBytes });
-        } else {
-          this.damaged.set(p, result.reason);
-          this.recovery.push(`${p}: damaged (${result.reason}), left on disk`);
-        }
-      }
-    }
-  }
-
-  private _seed(): void {
-    const seedDir = this.opts.seedDir;
-    if (!seedDir || !existsSync(seedDir)) return;
-    for (const name of readdirSync(seedDir)) {
-      if (!name.endsWith('.sqlite')) continue;
-      const p = name.slice(0, -'.sqlite'.length);
-      if (!isValidPrefix(p) || this.installed.has(p) || this.damaged.has(p)) continue;
-      const seed = join(seedDir, name);
-      if (!this._inspectFor(seed, p).ok) continue;
-      const part = this._p(p, 'part');
+  /**
+   * A read-only JSON request over the origins in order. A redirect, a status of 500 or more or
+   * a failure moves on to the next origin; any other answer is final.
+   */
+  async _getJson(path: string, timeoutMs = CATALOG_TIMEOUT_MS, bases: readonly string[] = this._bases()): Promise<JsonAnswer> {
+    const fetchFn = this.opts.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
+    let lastAnswer: JsonAnswer | null = null;
+    let lastFailure: unknown = null;
+    for (const base of bases) {
+      const url = `${base}${path}`;
+      this._net('GET', url);
+      const abort = new AbortController();
+      const timer = this.clock.setTimeout(() => abort.abort(new DOMException('time limit reached', 'TimeoutError')), timeoutMs);
+      let answer: JsonAnswer;
       try {
-        copyFileSync(seed, part);
-        const copy = this._inspectFor(part, p);
-        if (!copy.ok) {
-          removeWithSidecars(part);
-          continue;
+        // Redirects are not followed: an answer from elsewhere is no answer of this entry point.
+        const res = await fetchFn(url, { method: 'GET', headers: { Accept: 'application/json' }, redirect: 'manual', signal: abort.signal });
+        const text = await res.text();
+        let body: unknown;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          body = undefined;
         }
-        renameSync(part, this._p(p, 'sqlite'));
-        this.installed.set(p, { meta: copy.meta, sizeBytes: copy.sizeBytes });
-        this.recovery.push(`${p}: installed from bundled seed`);
+        answer = { status: res.status, body };
       } catch (err) {
-        this.log(`seed ${p} failed: ${errorMessage(err)}`);
+        lastFailure = err;
+        this._netFailure();
+        continue;
+      } finally {
+        timer.cancel();
       }
+      if (answer.status >= 500 || (answer.status >= 300 && answer.status <= 399)) {
+        lastAnswer = answer;
+        this._netFailure();
+        continue;
+      }
+      return answer;
     }
+    if (lastAnswer) return lastAnswer;
+    if (lastFailure instanceof Error) throw lastFailure;
+    throw new Error(lastFailure === null ? 'no entry point available' : errorMessage(lastFailure));
   }
 
-  private _reader(prefix: unknown): { prefix: string; reader: Reader } {
-    const p = assertPrefix(prefix);
+  async refreshCatalog(): Promise<RefreshCatalogAnswer> {
     this.init();
-    const cached = this.readers.get(p);
-    if (cached) return { prefix: p, reader: cached };
-    if (!this.installed.has(p)) throw new CodedError('NOT_INSTALLED', NOT_INSTALLED_MESSAGE);
-    const db = new Database(this._p(p, 'sqlite'), { readonly: true, fileMustExist: true });
     try {
-      const reader: Reader = {
-        db,
-        books: db.prepare(
-          `SELECT b.book_number, b.short_name, b.long_name, b.ord,
-                  (SELECT max(v.chapter) FROM verses v WHERE v.book_number = b.book_number) AS max_chapter
-           FROM books b ORDER BY b.ord`,
-        ),
-        book: db.prepare('SELECT book_number, short_name, long_name, ord FROM books WHERE book_number = ?'),
-        chapter: db.prepare('SELECT verse AS num, text AS text_clean FROM verses WHERE book_number = ? AND chapter = ? ORDER BY verse'),
-        range: db.prepare(
-          'SELECT verse AS num, text AS text_clean FROM verses WHERE book_number = ? AND chapter = ? AND verse BETWEEN ? AND ? ORDER BY verse',
-        ),
-      };
-      this.readers.set(p, reader);
-      return { prefix: p, reader };
+      const { status, body } = await this._getJson(CATALOG_PATH);
+      const data = isRecord(body) && body.success === true ? body.data : undefined;
+      if (status !== 200 || !isRecord(data) || !Array.isArray(data.translations)) throw new Error(`HTTP ${status}`);
+      const translations = catalogEntries(data.translations);
+      this.registry.catalog = { fetched_at: this._now(), translations };
+      this._saveRegistry();
+      this._emitList();
+      return { ok: true, count: translations.length };
     } catch (err) {
-      db.close();
+      this.log(`[BIBLE] catalog refresh failed: ${reasonOf(err)}`);
+      return { ok: false, offline: true, message: OFFLINE_CATALOG };
+    }
+  }
+
+  async _fetchManifest(prefix: string, base?: string): Promise<ManifestAnswer> {
+    const path = `${CATALOG_PATH}/${encodeURIComponent(prefix)}/export/manifest`;
+    const { status, body } = await this._getJson(path, MANIFEST_TIMEOUT_MS, base ? [base] : this._bases());
+    if (status === 404 || status === 400) return { supported: false };
+    const remote = status === 200 && isRecord(body) && body.success === true ? remoteManifest(body.data, prefix) : null;
+    if (!remote) throw new Error(`manifest HTTP ${status}`);
+    return { supported: true, remote };
+  }
+
+  private _storeManifest(prefix: string, remote: RemoteManifest): void {
+    this.registry.manifests[prefix] = { ...remote, fetched_at: this._now() };
+  }
+
+  async checkUpdate(prefix: unknown): Promise<CheckUpdateAnswer> {
+    this.init();
+    const p = assertPrefix(prefix);
+    if (!this.installed.has(p)) return { ok: false, code: 'NOT_INSTALLED', message: 'Перевод не установлен' };
+    let answer: ManifestAnswer;
+    try {
+      answer = await this._fetchManifest(p);
+    } catch {
+      return { ok: false, offline: true, message: OFFLINE_UPDATE };
+    }
+    if (!answer.supported) return { ok: true, supported: false, message: UNSUPPORTED_UPDATE };
+    this._storeManifest(p, answer.remote);
+    this._saveRegistry();
+    const installedSha = this.installed.get(p)?.meta.sha256;
+    return { ok: true, supported: true, update_available: answer.remote.sha256 !== installedSha, remote: answer.remote };
+  }
+
+  private _activeJob(prefix: string): InstallJob | undefined {
+    const job = this.jobs.get(prefix);
+    return job && job.state !== 'failed' ? job : undefined;
+  }
+
+  /** Installs a translation of the catalog, or installs it again: that is how an update is made. */
+  async install(prefix: unknown): Promise<InstallAnswer> {
+    this.init();
+    const p = assertPrefix(prefix);
+    const running = this._activeJob(p);
+    if (running) return { ok: true, job: this._snapshot(running) };
+    let info = this._catalogEntry(p);
+    if (!info) {
+      await this.refreshCatalog();
+      info = this._catalogEntry(p);
+    }
+    if (!info) return { ok: false, code: 'NO_CATALOG', message: NO_CATALOG };
+    // Another request may have started a job while the catalog was fetched: one job per translation.
+    const started = this._activeJob(p);
+    if (started) return { ok: true, job: this._snapshot(started) };
+    const job = newJob(info);
+    this.jobs.set(p, job);
+    delete this.registry.failures[p];
+    this.queue.push(job);
+    this._emitJob(p);
+    this._emitList();
+    this._pump();
+    return { ok: true, job: this._snapshot(job) };
+  }
+
+  _pump(): void {
+    if (this.current || this.queue.length === 0) return;
+    const job = this.queue.shift() as InstallJob;
+    this.current = job;
+    this._runJob(job)
+      .catch((err: unknown) => this._failJob(job, { code: 'INTERNAL', message: errorMessage(err) }))
+      .finally(() => {
+        this.current = null;
+        this._pump();
+      })
+      .catch((err: unknown) => this.log(`[BIBLE] job queue failed: ${errorMessage(err)}`));
+  }
+
+  async _runJob(job: InstallJob): Promise<void> {
+    const p = job.prefix;
+    const part = this._p(p, 'part');
+    const retry = this.opts.retry ?? DEFAULT_RETRY;
+    // The size hint comes from the selected entry point alone and never delays an attempt.
+    this._fetchManifest(p, this.apiBase())
+      .then((answer) => {
+        if (!answer.supported) return;
+        this._storeManifest(p, answer.remote);
+        if (this.jobs.get(p) !== job) return;
+        const bytes = answer.remote.bytes;
+        if (typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0) job.expectedBytes = bytes;
+        this._emitJob(p);
+      })
+      .catch(() => undefined);
+
+    for (let attempt = 1; attempt <= retry.max; attempt++) {
+      if (job.cancelled) return;
+      // One attempt, one source: the whole export comes from the entry point selected now, and
+      // the next attempt chooses anew and starts from nothing.
+      Object.assign(job, { base: this.apiBase(), attempt, state: 'running', phase: 'downloading', error: null, bytes: 0, verses: 0 });
+      this._emitJob(p);
+      const run = this._runWorker(job);
+      const outcome = await run.outcome;
+      job.worker = null;
+      // The next job starts only once this worker has ended, and its part file is deleted only then.
+      await run.ended;
+      if (job.cancelled) {
+        removeWithSidecars(part);
+        return;
+      }
+      if (outcome.ok) {
+        job.phase = 'finalizing';
+        this._emitJob(p);
+        this._installResult(job, outcome.result);
+        return;
+      }
+      removeWithSidecars(part);
+      if (PROBE_AFTER.has(outcome.code)) this._netFailure();
+      const error = { code: outcome.code, message: outcome.message };
+      if (!RETRIABLE.has(outcome.code) || attempt >= retry.max) {
+        this._failJob(job, error);
+        return;
+      }
+      job.error = error;
+      job.phase = 'retry-wait';
+      this._emitJob(p);
+      await this._sleep(retry.delaysMs[attempt - 1] ?? FALLBACK_RETRY_DELAY_MS, job);
+    }
+  }
+
+  private _installResult(job: InstallJob, result: InstallResult): void {
+    const p = job.prefix;
+    const manifest = this.registry.manifests[p];
+    if (manifest && manifest.sha256 !== result.sha256) {
+      // The stream proved itself; a differing manifest is only worth a note.
+      this.log(`[BIBLE] export ${p} sha=${result.sha256.slice(0, 12)} differs from its manifest sha=${manifest.sha256.slice(0, 12)}`);
+    }
+    try {
+      this._swap(p, result);
+    } catch (err) {
+      removeWithSidecars(this._p(p, 'part'));
+      this._failJob(job, { code: 'SWAP_FAILED', message: `Не удалось заменить файл перевода: ${errorMessage(err)}` });
+      return;
+    }
+    this.jobs.delete(p);
+    delete this.registry.failures[p];
+    this._saveRegistry();
+    this._emitList();
+    this.log(`[BIBLE] installed ${p} sha=${result.sha256.slice(0, 12)} verses=${result.verses}`);
+  }
+
+  _failJob(job: InstallJob, error: CodeMessage): void {
+    if (job.cancelled) return;
+    job.state = 'failed';
+    job.phase = 'failed';
+    job.error = error;
+    this.registry.failures[job.prefix] = { ...error, at: this._now() };
+    this._saveRegistry();
+    this.log(`[BIBLE] install ${job.prefix} failed: ${error.code} ${error.message}`);
+    this._emitJob(job.prefix);
+    this._emitList();
+  }
+
+  _runWorker(job: InstallJob): RunningWorker {
+    const p = job.prefix;
+    const input: WorkerInput = {
+      prefix: p,
+      apiBase: job.base,
+      partPath: this._p(p, 'part'),
+      info: job.info,
+      expectedBytes: job.expectedBytes,
+      ...(this.opts.timeouts ? { timeouts: this.opts.timeouts } : {}),
+    };
+    const run = startInstallWorker(this.opts.workerPath, input, (msg) => {
+      if (msg.type === 'net') {
+        this._net(msg.method, msg.url);
+        return;
+      }
+      // A cancelled job is gone from the list; what its worker still says concerns nobody.
+      if (job.cancelled) return;
+      if (msg.type === 'phase') {
+        job.phase = msg.phase;
+      } else {
+        job.bytes = msg.bytes;
+        job.verses = msg.verses;
+      }
+      this._emitJob(p);
+    });
+    job.worker = run;
+    return run;
+  }
+
+  /**
+   * Puts the verified part file in place of the installed one, synchronously, so no request can
+   * run between its steps. Until the new file is recorded as installed every failure rolls back
+   * to the old version; after that, deleting the old version is best effort.
+   */
+  _swap(prefix: string, result: InstallResult): void {
+    const part = this._p(prefix, 'part');
+    const sqlite = this._p(prefix, 'sqlite');
+    const prev = this._p(prefix, 'prev');
+    const checked = inspect(part);
+    if (!checked.ok) throw new Error(`проверка .part не пройдена (${checked.reason})`);
+    if (checked.meta.sha256 !== result.sha256 || checked.meta.prefix !== prefix) throw new Error('проверка .part не пройдена (sha/prefix)');
+    this._closeReader(prefix);
+    const fs = this.files;
+    const hadOld = fs.exists(sqlite);
+    let movedOld = false;
+    let placedNew = false;
+    try {
+      if (hadOld) {
+        if (fs.exists(prev)) fs.remove(prev);
+        fs.rename(sqlite, prev);
+        movedOld = true;
+      }
+      fs.rename(part, sqlite);
+      placedNew = true;
+      const placed = inspect(sqlite);
+      if (!placed.ok || placed.meta.sha256 !== result.sha256) throw new Error('новый файл не прошёл проверку');
+      this.installed.set(prefix, { meta: placed.meta, sizeBytes: placed.sizeBytes });
+      this.damaged.delete(prefix);
+    } catch (err) {
+      this._rollBack(prefix, placedNew, movedOld);
       throw err;
     }
-  }
-
-  _closeReader(prefix: string): void {
-    const reader = this.readers.get(prefix);
-    this.readers.delete(prefix);
+    if (!hadOld) return;
     try {
-      reader?.db.close();
-    } catch {
-      // A read-only connection holds nothing to lose.
+      fs.remove(prev);
+    } catch (err) {
+      // The new file is in place and recorded; a leftover is removed by the start-up repair.
+      this.log(`[BIBLE] ${prefix}: .prev not removed after the swap: ${errorMessage(err)}`);
     }
   }
 
-  closeAll(): void {
-    for (const prefix of [...this.readers.keys()]) this._closeReader(prefix);
-  }
-
-  getBooks(prefix: unknown): BookListItem[] {
-    const { reader } = this._reader(prefix);
-    return reader.books.all().map((b) => ({
-      book_number: b.book_number,
-      short_name: b.short_name,
-      long_name: b.long_name,
-      color: '',
-      ord: b.ord,
-      chapter_count: b.max_chapter ?? 0,
-    }));
-  }
-
-  getChapter(prefix: unknown, book: unknown, chapter: unknown): BibleChapter {
-    const { prefix: p, reader } = this._reader(prefix);
-    if (!isWholeNumber(book) || !isWholeNumber(chapter)) throw new CodedError('BAD_REQUEST', 'Invalid book or chapter number');
-    const b = reader.book.get(book);
-    if (!b) throw new CodedError('NOT_FOUND', 'Book not found');
-    const verses = reader.chapter.all(book, chapter);
-    if (verses.length === 0) throw new CodedError('NOT_FOUND', 'Chapter not found');
-    const meta = this.installed.get(p)?.meta ?? {};
-    return {
-      translation: { prefix: p, name: meta.name ?? p, name_short: meta.name_short ?? p },
-      book: { book_number: b.book_number, short_name: b.short_name, long_name: b.long_name, ord: b.ord },
-      chapter_num: chapter,
-      verses,
-    };
-  }
-
-  /** Verses `verseStart`..`verseEnd` of one chapter; `verseStart` 0 means the whole chapter. */
-  getRange(prefix: unknown, book: unknown, chapter: unknown, verseStart: unknown, verseEnd: unknown): VerseRange {
-    const { reader } = this._reader(prefix);
-    if (!isWholeNumber(book) || !isWholeNumber(chapter) || !isVerseNumber(verseStart) || !isVerseNumber(verseEnd)) {
-      throw new CodedError('BAD_REQUEST', 'Invalid book or chapter number');
+  private _rollBack(prefix: string, placedNew: boolean, movedOld: boolean): void {
+    const fs = this.files;
+    const sqlite = this._p(prefix, 'sqlite');
+    const prev = this._p(prefix, 'prev');
+    try {
+      // Only a file the swap itself placed is ever deleted.
+      if (placedNew) fs.remove(sqlite);
+      if (movedOld && fs.exists(prev) && !fs.exists(sqlite)) fs.rename(prev, sqlite);
+    } catch (err) {
+      // The start-up repair moves a good previous version back at the next first use.
+      this.log(`[BIBLE] ${prefix}: rollback incomplete: ${errorMessage(err)}`);
     }
-    const b = reader.book.get(book);
-    if (!b) throw new CodedError('NOT_FOUND', 'Book not found in this translation');
-    const verses = verseStart === 0 ? reader.chapter.all(book, chapter) : reader.range.all(book, chapter, verseStart, verseEnd);
-    if (verses.length === 0) throw new CodedError('NOT_FOUND', 'Verses not found');
-    return {
-      book_number: b.book_number,
-      book_short: b.short_name,
-      book_long: b.long_name,
-      chapter,
-      verse_start: verseStart,
-      verse_end: verseEnd,
-      verses,
-    };
   }
 
-  _snapshot(job: InstallJob): JobSnapshot {
-    let progress: number | null = null;
-    if (job.state === 'running') {
-      if (job.expectedBytes > 0) progress = Math.min(PROGRESS_MAX, job.bytes / job.expectedBytes);
-      else if (job.verses > 0) progress = Math.min(PROGRESS_MAX, job.verses / PROGRESS_VERSES);
-    }
-    return {
-      state: job.state,
-      phase: job.phase,
-      attempt: job.attempt,
-      maxAttempts: this.maxAttempts,
-      bytes: job.bytes,
-      verses: job.verses,
-      expectedBytes: job.expectedBytes > 0 ? job.expectedBytes : null,
-      progress,
-      error: job.error ? { ...job.error } : null,
-    };
+  /** Waits between attempts; a cancel ends the wait at once. */
+  _sleep(ms: number, job: InstallJob): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        job.wake = null;
+        resolve();
+      }, ms);
+      job.wake = () => {
+        timer.cancel();
+        job.wake = null;
+        resolve();
+      };
+    });
   }
 
-  _catalogEntry(prefix: string): CatalogTranslation | undefined {
-    return this.registry.catalog?.translations.find((t) => t.prefix === prefix);
-  }
-
-  list(): TranslationList {
+  cancel(prefix: unknown): { ok: true } {
     this.init();
-    const catalog = new Map((this.registry.catalog?.translations ?? []).map((t) => [t.prefix, t]));
-    const prefixes = new Set([...catalog.keys(), ...this.installed.keys(), ...this.damaged.keys()]);
-    const items = [...prefixes].map((p) => this._listItem(p, catalog.get(p)));
-    items.sort((a, b) => collator.compare(a.lang, b.lang) || collator.compare(a.name_short, b.name_short));
-    return { catalog_fetched_at: this.registry.catalog?.fetched_at ?? null, items };
+    const p = assertPrefix(prefix);
+    const job = this.jobs.get(p);
+    if (!job) return { ok: true };
+    job.cancelled = true;
+    const queued = this.queue.indexOf(job);
+    if (queued >= 0) this.queue.splice(queued, 1);
+    job.wake?.();
+    job.worker?.terminate();
+    // Deleted now for the list's sake, and again by the run once its worker has ended.
+    removeWithSidecars(this._p(p, 'part'));
+    this.jobs.delete(p);
+    this._emitJob(p);
+    this._emitList();
+    return { ok: true };
   }
 
-  private _listItem(prefix: string, cat: CatalogTranslation | undefined): TranslationListItem {
-    const entry = this.installed.get(prefix);
-    const meta = entry?.meta;
-    const pick = (key: 'name' | 'name_short' | 'lang' | 'license' | 'description', fallback: string): string =>
-      meta?.[key] || cat?.[key] || fallback;
-    const job = this.jobs.get(prefix);
-    const failure = this.registry.failures[prefix];
-    let state: TranslationListItem['state'] = 'not_installed';
-    if (job?.state === 'running') state = 'installing';
-    else if (job?.state === 'queued') state = 'queued';
-    else if (entry) state = 'ready';
-    else if (this.damaged.has(prefix)) state = 'damaged';
-    else if (job?.state === 'failed' || failure) state = 'failed';
-    const lastError = job?.error ?? (failure ? { code: failure.code, message: failure.message } : null);
-    const hint = this.registry.manifests[prefix]?.bytes;
-    return {
-      prefix,
-      name: pick('name', prefix),
-      name_short: pick('name_short', prefix),
-      lang: pick('lang', ''),
-      has_strong: meta ? meta.has_strong === '1' : (cat?.has_strong ?? false),
-      has_audio: meta ? meta.has_audio === '1' : (cat?.has_audio ?? false),
-      in_catalog: cat !== undefined,
-      state,
-      license: pick('license', 'unknown'),
-      description: pick('description', ''),
-      installed: entry ? this._installedInfo(entry) : null,
-      size_hint_bytes: typeof hint === 'number' ? hint : null,
-      damaged_reason: this.damaged.get(prefix) ?? null,
-      job: job ? this._snapshot(job) : null,
-      last_error: lastError ? { code: lastError.code, message: lastError.message } : null,
-    };
-  }
-
-  private _installedInfo(e: InstalledEntry): InstalledInfo {
-    return {
-      sha256: e.meta.sha256 ?? '',
-      verse_count: Number(e.meta.verse_count),
-      size_bytes: e.sizeBytes,
-      installed_at: e.meta.installed_at ?? '',
-    };
-  }
-
-  listInstalled(): InstalledTranslation[] {
+  /** Forgets a failure: the failed job and the stored failure, which survives restarts. */
+  dismissFailure(prefix: unknown): { ok: true } {
     this.init();
-    const out = [...this.installed].map(([prefix, { meta }]) => ({
-      prefix,
-      name: meta.name || prefix,
-      name_short: meta.name_short || prefix,
-      lang: meta.lang ?? '',
-      description: meta.description ?? '',
-      has_strong: meta.has_strong === '1',
-      has_audio: meta.has_audio === '1',
-    }));
-    return out.sort((a, b) => collator.compare(a.lang, b.lang) || collator.compare(a.name, b.name));
+    const p = assertPrefix(prefix);
+    if (this._activeJob(p)) return { ok: true };
+    const job = this.jobs.get(p);
+    if (!job && !this.registry.failures[p]) return { ok: true };
+    this.jobs.delete(p);
+    delete this.registry.failures[p];
+    this._saveRegistry();
+    this._emitList();
+    return { ok: true };
+  }
+
+  uninstall(prefix: unknown): UninstallAnswer {
+    this.init();
+    const p = assertPrefix(prefix);
+    if (this._activeJob(p)) return { ok: false, code: 'BUSY', message: BUSY };
+    this._closeReader(p);
+    for (const ext of ['sqlite', 'prev', 'part']) removeWithSidecars(this._p(p, ext));
+    this.installed.delete(p);
+    this.damaged.delete(p);
+    this.jobs.delete(p);
+    delete this.registry.failures[p];
+    this._saveRegistry();
+    this._emitList();
+    this.log(`[BIBLE] uninstalled ${p} (user request)`);
+    return { ok: true };
   }
 }

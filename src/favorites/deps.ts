@@ -3,7 +3,7 @@
  * settings helpers, clock, log, id source and diagnostic file. The store hands itself in, so the
  * SQL of the favourite tables stays here while it runs on the library's connection.
  */
-import type { UserDataDeps } from '../library/user-data-deps.js';
+import { textOf, type UserDataDeps } from '../library/user-data-deps.js';
 
 export interface FavoritesDeps extends UserDataDeps {
   /** A time-stamped line in the store's diagnostic file, also printed on the console. */
@@ -22,4 +22,14 @@ export function fieldsOf(value: unknown): Data {
 /** A value that names nothing: absent, null or empty text. */
 export function isAbsent(value: unknown): boolean {
   return value === undefined || value === null || value === '';
+}
+
+/** The text form of a value; empty text for none. */
+export function textOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : textOf(value);
+}
+
+/** The text form of a value; null for none. */
+export function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : textOf(value);
 }

@@ -7,56 +7,12 @@
 import { firstSet, isSet } from '../app/values.js';
 import { sqliteUtcText } from '../library/outbox.js';
 import { textOf } from '../library/user-data-deps.js';
-import type { Data, FavoritesDeps } from './deps.js';
-
-/** One song handed to the cache, as the guest-song fetch builds it from a published book. */
-export interface GuestSong {
-  book_id?: unknown;
-  song_id?: unknown;
-  real_id?: unknown;
-  id?: unknown;
-  title?: unknown;
-  author?: unknown;
-  text?: unknown;
-  text_akk?: unknown;
-  vyx?: unknown;
-  bpm?: unknown;
-  key?: unknown;
-  baseKey?: unknown;
-  source_type?: unknown;
-}
-
-/** A favourite's reference to a song that no local table holds. */
-export interface SongRef {
-  book_id: string;
-  song_id: string;
-}
-
-/** One row of `guest_songs`, every column. */
-export interface GuestSongRow {
-  id: number;
-  book_id: string;
-  song_id: string;
-  title: string;
-  author: string | null;
-  text: string | null;
-  text_akk: string | null;
-  vyx: string | null;
-  bpm: string | null;
-  baseKey: string | null;
-  source_type: string | null;
-  fetched_at: string | null;
-}
+import type { GuestSongRow, SongRef } from './contract.js';
+import { textOrEmpty, textOrNull, type Data, type FavoritesDeps } from './deps.js';
 
 const DEFAULT_SOURCE_TYPE = 'guest_global';
 
-function textOrEmpty(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value);
-}
 
-function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null ? null : textOf(value);
-}
 
 function guestRow(song: unknown, fetchedAt: string) {
   if (typeof song !== 'object' || song === null || Array.isArray(song)) {

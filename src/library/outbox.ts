@@ -3,6 +3,7 @@
  * `local_sync_queue` in the same transaction as the change itself. The permanent `op_id` of
  * each row comes from the table's insert trigger, so no append path can forget it.
  */
+import type Database from 'better-sqlite3';
 import { errorMessage } from '../app/errors.js';
 import type { UserDataDeps } from './user-data-deps.js';
 
@@ -15,6 +16,23 @@ export function sqliteUtcText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+const APPEND_SQL = 'INSERT INTO local_sync_queue (table_name, record_id, action, payload, created_at) VALUES (?, ?, ?, ?, ?)';
+
+/**
+ * The append statement of each connection, prepared once: a write that queues one operation
+ * per song (an import, a reorder) would otherwise compile the same SQL a thousand times.
+ */
+const appendStatements = new WeakMap<Database.Database, Database.Statement>();
+
+function appendStatement(db: Database.Database): Database.Statement {
+  let stmt = appendStatements.get(db);
+  if (!stmt) {
+    stmt = db.prepare(APPEND_SQL);
+    appendStatements.set(db, stmt);
+  }
+  return stmt;
+}
+
 /** Appends one operation as given and answers its row id. */
 export function queueAction(
   deps: UserDataDeps,
@@ -23,12 +41,13 @@ export function queueAction(
   action: string,
   payload: OutboxPayload = {},
 ): number {
-  const info = deps
-    .connection()
-    .prepare(
-      'INSERT INTO local_sync_queue (table_name, record_id, action, payload, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(tableName, String(recordId), action, JSON.stringify(payload), sqliteUtcText(deps.clock.now()));
+  const info = appendStatement(deps.connection()).run(
+    tableName,
+    String(recordId),
+    action,
+    JSON.stringify(payload),
+    sqliteUtcText(deps.clock.now()),
+  );
   return Number(info.lastInsertRowid);
 }
 

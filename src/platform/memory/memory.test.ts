@@ -1,4 +1,5 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -58,6 +59,10 @@ describe('in-memory shell', () => {
     win.on('ready-to-show', () => events.push('ready-to-show'));
     await win.page.loadURL('vyx://-/index.html');
     await expect(win.page.loadURL('vyx://-/missing.html')).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
+    // Only regular files are read: a folder fails, and a FIFO fails at once instead of waiting for a writer.
+    mkdirSync(join(dir, 'sub'));
+    execFileSync('mkfifo', [join(dir, 'pipe.js')]);
+    expect([(await shell.protocol.fetch('vyx://-/sub')).status, (await shell.protocol.fetch('vyx://-/pipe.js')).status]).toEqual([404, 404]);
     expect(events).toEqual(['loaded', 'ready-to-show', 'failed -6']);
   });
 

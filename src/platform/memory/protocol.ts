@@ -1,4 +1,5 @@
-import { readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Headers, Protocol, SchemeAnswer, SchemePrivileges } from '../shell.js';
 import type { MemoryNetwork } from './network.js';
@@ -35,6 +36,9 @@ export interface SchemeResponse {
 /** Network error code of a missing file, as the web engine numbers it. */
 export const ERR_FILE_NOT_FOUND = -6;
 
+/** Opening never waits for a FIFO's writer; what was opened is checked before it is read. */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
 export class MemoryProtocol implements Protocol {
   readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
   private readonly resolvers = new Map<string, (url: string) => SchemeAnswer>();
@@ -68,18 +72,34 @@ export class MemoryProtocol implements Protocol {
     const resolve = this.resolvers.get(schemeOf(url));
     const answer: SchemeAnswer = resolve ? resolve(url) : { kind: 'not-found' };
     let status = 404;
-    let body = Buffer.alloc(0);
+    let body: Buffer = Buffer.alloc(0);
     const headers: Headers = {};
     if (answer.kind === 'file') {
-      try {
-        body = await readFile(answer.path);
+      const file = await readRegularFile(answer.path);
+      if (file) {
+        body = file;
         status = 200;
         headers['Content-Type'] = [CONTENT_TYPES[extname(answer.path).toLowerCase()] ?? 'application/octet-stream'];
-      } catch {
-        status = 404;
       }
     }
     return { status, headers: this.network.applyResponseHeaders(url, headers), body };
+  }
+}
+
+/** The content of a regular file, or null for anything else (missing, a folder, a FIFO, a device). */
+async function readRegularFile(path: string): Promise<Buffer | null> {
+  let handle;
+  try {
+    handle = await open(path, OPEN_FLAGS);
+  } catch {
+    return null;
+  }
+  try {
+    return (await handle.stat()).isFile() ? await handle.readFile() : null;
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
   }
 }
 

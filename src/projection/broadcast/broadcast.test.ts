@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,11 +9,11 @@ import { WebSocket } from 'ws';
 import { RequestRegistry } from '../../app/requests.js';
 import { FakeClock, flushMicrotasks } from '../../../test/clock.js';
 import { CaptureLogger } from '../../../test/log.js';
+import { LOOPBACK, phoneAddress } from '../../../test/loopback.js';
 import { Broadcast, pickLocalIp, type InterfaceTable } from './broadcast.js';
 import { CORS_HEADERS } from './http.js';
 import { registerBroadcastRequests, registerBroadcastStart } from './requests.js';
 
-const LOOPBACK = '127.0.0.1';
 let dir: string;
 let root: string;
 let clock: FakeClock;
@@ -51,16 +52,30 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** How many descriptors of this process have `file` open (Linux only). */
+function openDescriptorsOn(file: string): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 interface Reply {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
 }
 
-/** A raw HTTP request, so that the path reaches the server exactly as written. */
-function http(port: number, path: string, method = 'GET'): Promise<Reply> {
+/**
+ * A raw HTTP request, so that the path reaches the server exactly as written, on a connection
+ * of its own (from `from`, another loopback address, when given) that closes after the answer.
+ */
+function http(port: number, path: string, method = 'GET', from?: string): Promise<Reply> {
   return new Promise((done, fail) => {
-    const req = request({ host: LOOPBACK, port, path, method }, (res) => {
+    const req = request({ host: LOOPBACK, port, path, method, agent: false, localAddress: from }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
@@ -71,9 +86,19 @@ function http(port: number, path: string, method = 'GET'): Promise<Reply> {
   });
 }
 
+interface DeviceOptions {
+  /** The loopback address the device connects from, so that tests can stand for several phones. */
+  from?: string;
+  /** False makes a device that never answers pings. */
+  autoPong?: boolean;
+}
+
 /** A device: collects every state message it receives. */
-async function device(port: number): Promise<{ ws: WebSocket; messages: Record<string, unknown>[]; next(): Promise<Record<string, unknown>> }> {
-  const ws = new WebSocket(`ws://${LOOPBACK}:${port}/`);
+async function device(
+  port: number,
+  opts: DeviceOptions = {},
+): Promise<{ ws: WebSocket; messages: Record<string, unknown>[]; next(): Promise<Record<string, unknown>> }> {
+  const ws = new WebSocket(`ws://${LOOPBACK}:${port}/`, { localAddress: opts.from, autoPong: opts.autoPong ?? true });
   opened.push(ws);
   const messages: Record<string, unknown>[] = [];
   const waiters: (() => void)[] = [];
@@ -145,14 +170,7 @@ describe('broadcast HTTP routes', () => {
   it.skipIf(!existsSync('/proc/self/fd'))('closes the file when a phone goes away in the middle of it', async () => {
     const big = join(root, 'big.bin');
     writeFileSync(big, Buffer.alloc(32 * 1024 * 1024));
-    const openOnBig = (): number =>
-      readdirSync('/proc/self/fd').filter((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === big;
-        } catch {
-          return false;
-        }
-      }).length;
+    const openOnBig = (): number => openDescriptorsOn(big);
     const port = await started();
     await new Promise<void>((done, fail) => {
       const req = request({ host: LOOPBACK, port, path: '/big.bin' }, (res) => {
@@ -167,6 +185,213 @@ describe('broadcast HTTP routes', () => {
     // Real I/O: the server has to see the socket close and then close the file.
     for (let i = 0; i < 2000 && openOnBig() > 0; i++) await new Promise<void>((r) => setImmediate(r));
     expect(openOnBig()).toBe(0);
+  });
+});
+
+const haveMkfifo = ((): boolean => {
+  try {
+    execFileSync('mkfifo', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+/** Waits on real I/O, a turn of the event loop at a time, until `cond` holds. */
+async function until(cond: () => boolean, turns = 5000): Promise<void> {
+  for (let i = 0; i < turns && !cond(); i++) await new Promise<void>((r) => setImmediate(r));
+  expect(cond()).toBe(true);
+}
+
+/** A bare TCP connection that keeps everything the server sends. */
+async function rawConnection(
+  port: number,
+): Promise<{ socket: Socket; received(): Buffer; receivedLength(): number; closed: Promise<void> }> {
+  const socket = connect(port, LOOPBACK);
+  opened.push({ close: () => socket.destroy() });
+  const chunks: Buffer[] = [];
+  let length = 0;
+  socket.on('data', (c: Buffer) => {
+    chunks.push(c);
+    length += c.length;
+  });
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  await new Promise<void>((r, f) => socket.once('connect', r).once('error', f));
+  return { socket, received: () => Buffer.concat(chunks), receivedLength: () => length, closed };
+}
+
+describe('broadcast files on their real paths', () => {
+  it('follows links only while they stay inside the folder, on / and /listen/', async () => {
+    symlinkSync(join(dir, 'secret.txt'), join(root, 'out.txt'));
+    symlinkSync(dir, join(root, 'outdir'));
+    symlinkSync(join(root, 'assets', 'app.js'), join(root, 'alias.js'));
+    symlinkSync(root, join(dir, 'frontend-link'));
+    const port = await started();
+    for (const [path, status, body] of [
+      ['/out.txt', 404, 'Доступ запрещен'],
+      ['/outdir/secret.txt', 404, 'Доступ запрещен'],
+      ['/listen/outdir/secret.txt', 404, 'Доступ запрещен'],
+      // One segment under /listen/ that names no file is the start page.
+      ['/listen/out.txt', 200, '<p>start</p>'],
+      ['/alias.js', 200, 'console.log(1)'],
+      ['/listen/alias.js', 200, 'console.log(1)'],
+    ] as const) {
+      const res = await http(port, path);
+      expect([path, res.status, res.body]).toEqual([path, status, expect.stringContaining(body)]);
+    }
+    // A front-end folder that is itself reached through a link is still served.
+    await broadcast.close();
+    broadcast = makeBroadcast({ frontendDir: () => join(dir, 'frontend-link') });
+    const linked = await started();
+    expect((await http(linked, '/listen/x')).body).toBe('<p>start</p>');
+  });
+
+  it.skipIf(!haveMkfifo)('answers a FIFO as a missing file, without waiting for a writer', async () => {
+    execFileSync('mkfifo', [join(root, 'assets', 'pipe.js')]);
+    const port = await started();
+    expect((await http(port, '/assets/pipe.js')).status).toBe(404);
+    expect((await http(port, '/listen/assets/pipe.js')).status).toBe(404);
+  });
+
+  it('sends exactly the announced length of a file that grows meanwhile, and the next answer on the connection is intact', async () => {
+    const size = 32 * 1024 * 1024;
+    writeFileSync(join(root, 'big.bin'), Buffer.alloc(size, 0x61));
+    const port = await started();
+    const conn = await rawConnection(port);
+    conn.socket.write('GET /big.bin HTTP/1.1\r\nHost: phone\r\n\r\n');
+    // Stop reading so that the server is still sending when the file grows.
+    await until(() => conn.receivedLength() > 0);
+    conn.socket.pause();
+    appendFileSync(join(root, 'big.bin'), Buffer.alloc(1024 * 1024, 0x62));
+    conn.socket.resume();
+    const head = conn.received();
+    const headLength = head.indexOf('\r\n\r\n') + 4;
+    expect(head.subarray(0, headLength).toString()).toMatch(new RegExp(`^HTTP/1.1 200 OK\r\n[^]*Content-Length: ${size}\r\n`));
+    await until(() => conn.receivedLength() >= headLength + size, 100_000);
+    const firstLength = conn.receivedLength();
+    expect(firstLength).toBe(headLength + size);
+
+    conn.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await until(() => conn.receivedLength() > firstLength && conn.received().toString('latin1').endsWith('<p>start</p>'));
+    const all = conn.received();
+    expect(all.subarray(headLength, firstLength).every((b) => b === 0x61)).toBe(true);
+    const second = all.subarray(firstLength).toString();
+    expect(second).toMatch(/^HTTP\/1.1 200 OK\r\n[^]*Content-Length: 12\r\n[^]*\r\n\r\n<p>start<\/p>$/);
+  });
+});
+
+describe('broadcast connection limits and timeouts', () => {
+  it('refuses connections over the per-address and the total limit with a 503, and admits again once one closes', async () => {
+    broadcast = makeBroadcast({ limits: { maxConnections: 4, maxConnectionsPerAddress: 2 } });
+    const port = await started();
+    const first = await device(port);
+    await device(port);
+    const over = await http(port, '/index.html');
+    expect([over.status, over.headers.connection, over.headers['access-control-allow-origin']]).toEqual([503, 'close', '*']);
+    await expect(device(port)).rejects.toThrow(/503/);
+
+    // Another phone still gets in, up to the total.
+    expect(await (await device(port, { from: '127.0.0.2' })).next()).toMatchObject({ version: 0 });
+    await device(port, { from: '127.0.0.3' });
+    expect((await http(port, '/index.html', 'GET', '127.0.0.4')).status).toBe(503);
+    expect(logger.lines.filter((l) => l.text.includes('Refusing connections'))).toHaveLength(1);
+
+    first.ws.close();
+    let again: Awaited<ReturnType<typeof device>> | null = null;
+    for (let i = 0; i < 200 && !again; i++) again = await device(port).catch(() => null);
+    expect(await again!.next()).toMatchObject({ version: 0 });
+  });
+
+  it('closes a half-sent request, an idle keep-alive connection and a silent one after their timeouts, and keeps a device', async () => {
+    broadcast = makeBroadcast({
+      limits: { headersTimeoutMs: 200, requestTimeoutMs: 200, keepAliveTimeoutMs: 200, idleTimeoutMs: 400, timeoutCheckIntervalMs: 50 },
+    });
+    const port = await started();
+    const phone = await device(port);
+    await phone.next();
+    const half = await rawConnection(port);
+    half.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n');
+    const kept = await rawConnection(port);
+    kept.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
+    const silent = await rawConnection(port);
+    await Promise.all([half.closed, kept.closed, silent.closed]);
+    expect(half.received().toString()).toMatch(/^HTTP\/1.1 408 /);
+    expect(kept.received().toString()).toMatch(/^HTTP\/1.1 200 OK[^]*<p>start<\/p>$/);
+
+    broadcast.updateState({ listenText: 'still here' });
+    expect(await phone.next()).toMatchObject({ listen_text: 'still here' });
+  });
+
+  it.skipIf(!existsSync('/proc/self/fd'))('closes a download that nobody reads once nothing has moved for the idle time', async () => {
+    broadcast = makeBroadcast({ limits: { idleTimeoutMs: 100 } });
+    const big = join(root, 'big.bin');
+    writeFileSync(big, Buffer.alloc(32 * 1024 * 1024));
+    const port = await started();
+    const conn = await rawConnection(port);
+    conn.socket.write('GET /big.bin HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await until(() => conn.receivedLength() > 0);
+    conn.socket.pause();
+    expect(openDescriptorsOn(big)).toBe(1);
+    // Real I/O and the server's own idle timer: wait until it has let the file go.
+    await until(() => openDescriptorsOn(big) === 0, 1_000_000);
+  });
+
+  it('pings every device and drops one that stops answering, keeping those that answer', async () => {
+    const port = await started();
+    const good = await device(port);
+    const silent = await device(port, { autoPong: false });
+    const silentClosed = new Promise<void>((r) => silent.ws.once('close', () => r()));
+    for (let round = 0; round < 3; round++) {
+      const pinged = new Promise<void>((r) => good.ws.once('ping', () => r()));
+      clock.advance(30_000);
+      await pinged;
+      // The answer went out before the ping was reported; a round trip lets the server read it.
+      await http(port, '/nothing');
+    }
+    await silentClosed;
+    expect(good.ws.readyState).toBe(WebSocket.OPEN);
+    broadcast.updateState({ listenText: 'awake' });
+    await until(() => good.messages.at(-1)?.listen_text === 'awake');
+  });
+
+  it('closes a device that floods messages with code 1008, while another device and a GET are served', async () => {
+    const port = await started();
+    const calm = await device(port);
+    const flood = await device(port);
+    const floodClosed = new Promise<number>((r) => flood.ws.once('close', (code) => r(code)));
+    // Fifty frames in each window is allowed; the ping's answer shows the server has read them all.
+    for (let win = 0; win < 2; win++) {
+      for (let i = 0; i < 49; i++) calm.ws.send('x');
+      const pong = new Promise<void>((r) => calm.ws.once('pong', () => r()));
+      calm.ws.ping();
+      await pong;
+      clock.advance(10_000);
+    }
+
+    // The flooding device stops reading, so it never answers the close the server sends.
+    const floodSocket = (flood.ws as unknown as { _socket: Socket })._socket;
+    for (let i = 0; i < 60; i++) flood.ws.send('x');
+    floodSocket.pause();
+    await until(() => logger.has('sent more than 50 messages in 10000 ms'));
+    expect((await http(port, '/listen/abc')).body).toBe('<p>start</p>');
+    broadcast.updateState({ listenText: 'next' });
+    await until(() => calm.messages.at(-1)?.listen_text === 'next');
+    // It is cut off once the grace period has passed, and then reads the close code it was sent.
+    clock.advance(1_000);
+    floodSocket.resume();
+    expect(await floodClosed).toBe(1008);
+    expect(calm.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('lets 500 phones, each from its own address, connect under the default limits and get every update', async () => {
+    const port = await started();
+    const phones = await Promise.all(
+      Array.from({ length: 500 }, (_, i) => device(port, { from: phoneAddress(i) })),
+    );
+    for (let v = 1; v <= 3; v++) broadcast.updateState({ listenText: `verse ${v}` });
+    await until(() => phones.every((p) => p.messages.length === 4));
+    for (const p of phones) expect(p.messages.map((m) => m.version)).toEqual([0, 1, 2, 3]);
   });
 });
 
@@ -190,7 +415,12 @@ describe('broadcast state and devices', () => {
     // A device that connects later gets the latest state at once; messages from devices are ignored.
     const b = await device(port);
     b.ws.send('hello');
-    expect(await b.next()).toMatchObject({ listen_text: 'Hymn', version: 4 });
+    const later = await b.next();
+    expect(later).toMatchObject({ listen_text: 'Hymn', version: 4 });
+    // The same version to a later device, with the clock of its own moment.
+    clock.advance(5);
+    const c = await device(port);
+    expect(await c.next()).toStrictEqual({ ...later, server_now_ms: clock.now() });
   });
 
   it('ignores a whole update whose timer is invalid, and counts updates that change nothing', async () => {
@@ -202,6 +432,19 @@ describe('broadcast state and devices', () => {
     broadcast.updateState({});
     expect(await a.next()).toStrictEqual({ listen_text: '', status: '0', version: 1, server_now_ms: clock.now() });
     expect(a.messages).toHaveLength(2);
+  });
+
+  it('refuses a text that cannot be written as JSON and keeps the state a connecting phone gets', async () => {
+    broadcast.updateState({ listenText: 'kept' });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    for (const listenText of [10n, cyclic]) {
+      expect(() => broadcast.updateState({ listenText, status: 1 })).toThrow(/cannot be sent to phones/);
+    }
+    expect(broadcast.getStatus()).toStrictEqual({ listen_text: 'kept', status: '0', version: 1 });
+    const port = await started();
+    const a = await device(port);
+    expect(await a.next()).toMatchObject({ listen_text: 'kept', version: 1 });
   });
 
   it('drops a device that stops reading and keeps serving the others', async () => {

@@ -3,13 +3,15 @@
  * WebSocket endpoint on the same port, and the one broadcast state that every connected device
  * receives after each change. Devices only read; nothing they send is used.
  */
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { Clock } from '../../app/clock.js';
+import type { Clock, TimerHandle } from '../../app/clock.js';
 import { errorCode, errorMessage } from '../../app/errors.js';
 import type { Logger } from '../../app/log.js';
-import { createHttpHandler } from './http.js';
+import { CORS_HEADERS, createHttpHandler } from './http.js';
 import { INVALID_TIMER, sanitizeTimer } from './timer.js';
 import type { BroadcastState, BroadcastUpdate, ListenTimer } from '../contract.js';
 
@@ -24,6 +26,72 @@ export const WS_MAX_PAYLOAD_BYTES = 4 * 1024;
  */
 export const MAX_SEND_BACKLOG_BYTES = 4 * 1024 * 1024;
 
+/**
+ * The connection limits and timeouts. A crowded room of phones fits well inside them, and
+ * they keep the process's file descriptors for its own files: without a bound, about a
+ * thousand idle connections from one script would leave none.
+ */
+export interface BroadcastLimits {
+  /** Connections held at once, WebSocket and HTTP together. */
+  maxConnections: number;
+  /** One phone needs its WebSocket and a few page-load connections; far more is a script. */
+  maxConnectionsPerAddress: number;
+  /** Refused connections still waiting for their answer; beyond them a new one is dropped at once. */
+  maxRefusedConnections: number;
+  /** A refused connection that sends nothing is dropped after this. */
+  refusedIdleTimeoutMs: number;
+  /** Time from a request's first byte to the end of its headers. */
+  headersTimeoutMs: number;
+  /** Time from a request's first byte to its end; phones send no bodies. */
+  requestTimeoutMs: number;
+  /** An idle connection between two requests is closed after this. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves (no request yet, or a response nobody reads) is closed after this. */
+  idleTimeoutMs: number;
+  /** How often the header and request timeouts are checked; they may overrun by up to this. */
+  timeoutCheckIntervalMs: number;
+  /** Every device is pinged this often; one that has not answered the previous ping is dropped. */
+  heartbeatIntervalMs: number;
+  /** Phones send nothing we use: a device that sends more than this within one window is closed. */
+  floodMaxMessages: number;
+  floodWindowMs: number;
+  /** A device closed for flooding is cut off if it has not answered the close after this. */
+  floodCloseGraceMs: number;
+}
+
+export const DEFAULT_LIMITS: Readonly<BroadcastLimits> = {
+  maxConnections: 640,
+  maxConnectionsPerAddress: 32,
+  maxRefusedConnections: 64,
+  refusedIdleTimeoutMs: 2_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  timeoutCheckIntervalMs: 1_000,
+  heartbeatIntervalMs: 30_000,
+  floodMaxMessages: 50,
+  floodWindowMs: 10_000,
+  floodCloseGraceMs: 1_000,
+};
+
+/** Close code for a device that breaks the rules of the connection. */
+export const CLOSE_POLICY_VIOLATION = 1008;
+/**
+ * Warnings that a remote device can cause at will (refusals, floods) are counted always and
+ * logged at most this often, so that a script cannot flood the log as well.
+ */
+export const REMOTE_WARNING_INTERVAL_MS = 60_000;
+
+/** The answer to a connection over a limit, for a request and for a WebSocket handshake alike. */
+const REFUSAL_HEADERS = { ...CORS_HEADERS, Connection: 'close', 'Content-Length': '0' };
+const REFUSAL_RESPONSE =
+  'HTTP/1.1 503 Service Unavailable\r\n' +
+  Object.entries(REFUSAL_HEADERS)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('') +
+  '\r\n';
+
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 export interface BroadcastOptions {
@@ -35,6 +103,18 @@ export interface BroadcastOptions {
   host?: string;
   networkInterfaces?: () => InterfaceTable;
   maxSendBacklogBytes?: number;
+  /** Tighter limits and shorter timeouts, for tests. */
+  limits?: Partial<BroadcastLimits>;
+}
+
+/** What the server keeps per connected device. */
+interface Device {
+  /** Whether the device answered the last ping. */
+  answered: boolean;
+  windowStartMs: number;
+  messagesInWindow: number;
+  /** Set once the device was closed for flooding. */
+  cutOff: TimerHandle | null;
 }
 
 /** The first external IPv4 address in the platform's order, else loopback. */
@@ -53,6 +133,14 @@ function isPresent(update: BroadcastUpdate, key: keyof BroadcastUpdate): boolean
   return Object.hasOwn(update, key) && update[key] !== undefined;
 }
 
+/** The state message without its closing brace, so that the clock field can follow as its last member. */
+function stateHead(state: BroadcastState): Buffer {
+  const { listen_text, status, version } = state;
+  const body: Record<string, unknown> = { listen_text, status, version };
+  if ('timer' in state) body.timer = state.timer;
+  return Buffer.from(JSON.stringify(body).slice(0, -1), 'utf8');
+}
+
 export class Broadcast {
   private readonly state: BroadcastState = { listen_text: '', status: '0', version: 0 };
   private server: Server | null = null;
@@ -61,11 +149,23 @@ export class Broadcast {
   private readonly host: string;
   private readonly interfaces: () => InterfaceTable;
   private readonly maxBacklog: number;
+  private readonly limits: BroadcastLimits;
+  private heartbeat: TimerHandle | null = null;
+  private readonly devices = new WeakMap<WebSocket, Device>();
+  /** Admitted connections per remote address, and in all. */
+  private readonly perAddress = new Map<string, number>();
+  private admitted = 0;
+  /** Connections over a limit: they get a 503 to whatever they send, and nothing else. */
+  private readonly refused = new WeakSet<Duplex>();
+  private readonly remoteWarnings = new Map<string, { count: number; loggedAtMs: number }>();
+  /** The state message without its clock field, built once per version. */
+  private cachedHead: { version: number; bytes: Buffer } | null = null;
 
   constructor(private readonly opts: BroadcastOptions) {
     this.host = opts.host ?? '0.0.0.0';
     this.interfaces = opts.networkInterfaces ?? networkInterfaces;
     this.maxBacklog = opts.maxSendBacklogBytes ?? MAX_SEND_BACKLOG_BYTES;
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
   }
 
   getStatus(): BroadcastState {
@@ -95,7 +195,11 @@ export class Broadcast {
     return this.starting;
   }
 
-  /** Applies an update; an invalid timer voids the whole update. */
+  /**
+   * Applies an update; an invalid timer voids the whole update. A text that cannot be written as
+   * JSON (a BigInt or a cyclic record, which the pages' bridge lets through) fails the update and
+   * leaves the state as it was: found later, while a phone connects, it would end the process.
+   */
   updateState(update: BroadcastUpdate): void {
     let timer: ListenTimer | null | undefined;
     if (isPresent(update, 'timer')) {
@@ -103,10 +207,18 @@ export class Broadcast {
       if (checked === INVALID_TIMER) return;
       timer = checked;
     }
-    if (isPresent(update, 'listenText')) this.state.listen_text = update.listenText;
-    if (isPresent(update, 'status')) this.state.status = String(update.status);
-    if (timer !== undefined) this.state.timer = timer;
-    this.state.version += 1;
+    const next: BroadcastState = { ...this.state, version: this.state.version + 1 };
+    if (isPresent(update, 'listenText')) next.listen_text = update.listenText;
+    if (isPresent(update, 'status')) next.status = String(update.status);
+    if (timer !== undefined) next.timer = timer;
+    let head: Buffer;
+    try {
+      head = stateHead(next);
+    } catch (err) {
+      throw new TypeError(`broadcast-update: the text cannot be sent to phones (${errorMessage(err)})`);
+    }
+    Object.assign(this.state, next);
+    this.cachedHead = { version: next.version, bytes: head };
     if (this.wss) this.sendToAll(this.stateMessage());
   }
 
@@ -115,6 +227,8 @@ export class Broadcast {
     const { server, wss } = this;
     this.server = null;
     this.wss = null;
+    this.heartbeat?.cancel();
+    this.heartbeat = null;
     if (wss) {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -125,12 +239,17 @@ export class Broadcast {
     }
   }
 
+  /**
+   * The state message. The body is serialised once per version and only the clock field is
+   * added per message: a long text on screen would otherwise be serialised again for every
+   * phone that connects.
+   */
   private stateMessage(): Buffer {
-    const { listen_text, status, version } = this.state;
-    const msg: Record<string, unknown> = { listen_text, status, version };
-    if ('timer' in this.state) msg.timer = this.state.timer;
-    msg.server_now_ms = this.opts.clock.now();
-    return Buffer.from(JSON.stringify(msg), 'utf8');
+    if (this.cachedHead?.version !== this.state.version) {
+      this.cachedHead = { version: this.state.version, bytes: stateHead(this.state) };
+    }
+    const tail = `,"server_now_ms":${JSON.stringify(this.opts.clock.now())}}`;
+    return Buffer.concat([this.cachedHead.bytes, Buffer.from(tail, 'latin1')]);
   }
 
   private sendToAll(frame: Buffer): void {
@@ -147,7 +266,7 @@ export class Broadcast {
 
   private async listenWithRetries(port: number): Promise<string> {
     for (let attempt = 1; ; attempt++) {
-      const server = createServer(createHttpHandler(this.opts.frontendDir));
+      const server = this.createHttpServer();
       try {
         await listen(server, port, this.host);
       } catch (err) {
@@ -164,21 +283,137 @@ export class Broadcast {
     }
   }
 
+  private createHttpServer(): Server {
+    const { limits } = this;
+    const serve = createHttpHandler(this.opts.frontendDir);
+    const server = createServer(
+      {
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        connectionsCheckingInterval: limits.timeoutCheckIntervalMs,
+      },
+      (req, res) => (this.refused.has(req.socket) ? refuseRequest(res) : serve(req, res)),
+    );
+    server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    server.timeout = limits.idleTimeoutMs;
+    // The last bound: past it the connection is closed unread, before it costs us anything.
+    server.maxConnections = limits.maxConnections + limits.maxRefusedConnections;
+    server.on('connection', (socket) => this.admitConnection(socket));
+    return server;
+  }
+
+  /**
+   * Counts a new connection against the limits. One over a limit stays open just long enough
+   * to be told so (503), so that a phone in a full room sees a clear answer instead of a reset.
+   */
+  private admitConnection(socket: Socket): void {
+    const { limits } = this;
+    const address = socket.remoteAddress ?? '';
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    if (this.admitted >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+      this.refused.add(socket);
+      socket.setTimeout(limits.refusedIdleTimeoutMs);
+      this.warnRemote('refused', (n) => `[Broadcast] Refusing connections over the limit (${n} so far, latest from ${address}; ${this.admitted} open)`);
+      return;
+    }
+    this.admitted += 1;
+    this.perAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      this.admitted -= 1;
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
+  }
+
+  private warnRemote(kind: string, line: (count: number) => string): void {
+    const seen = this.remoteWarnings.get(kind) ?? { count: 0, loggedAtMs: -Infinity };
+    seen.count += 1;
+    this.remoteWarnings.set(kind, seen);
+    const now = this.opts.clock.now();
+    if (now - seen.loggedAtMs < REMOTE_WARNING_INTERVAL_MS) return;
+    seen.loggedAtMs = now;
+    this.opts.logger.warn(line(seen.count));
+  }
+
   private attach(server: Server): void {
     const { logger } = this.opts;
     // Errors of a running server or of one client must never end the process.
     server.on('error', (err) => logger.error('[Broadcast] Server error:', errorMessage(err)));
-    const wss = new WebSocketServer({ server, maxPayload: WS_MAX_PAYLOAD_BYTES });
+    // Each message from a device is handled on a turn of its own: we use none of them, and a
+    // flood of tiny frames must not hold the loop for a whole read's worth of frames.
+    const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES, allowSynchronousEvents: false });
     wss.on('error', (err) => logger.error('[Broadcast] WebSocket server error:', errorMessage(err)));
-    wss.on('connection', (ws) => {
-      ws.on('error', (err) => {
-        if (errorCode(err) !== 'EPIPE') logger.warn('[Broadcast] Device connection error:', errorMessage(err));
-      });
-      ws.send(this.stateMessage(), { binary: false });
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this.refused.has(socket)) return refuseUpgrade(socket);
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     });
+    wss.on('connection', (ws: WebSocket) => this.welcome(ws));
     this.server = server;
     this.wss = wss;
+    this.heartbeat = this.opts.clock.setInterval(() => this.pingAll(), this.limits.heartbeatIntervalMs);
   }
+
+  private welcome(ws: WebSocket): void {
+    const { logger } = this.opts;
+    const device: Device = { answered: true, windowStartMs: this.opts.clock.now(), messagesInWindow: 0, cutOff: null };
+    this.devices.set(ws, device);
+    ws.on('error', (err) => {
+      if (errorCode(err) !== 'EPIPE') logger.warn('[Broadcast] Device connection error:', errorMessage(err));
+    });
+    ws.on('pong', () => (device.answered = true));
+    // What a device sends is never used; it is only counted. Pings count too: each one costs an answer.
+    ws.on('message', () => this.countInbound(ws, device));
+    ws.on('ping', () => this.countInbound(ws, device));
+    ws.on('close', () => device.cutOff?.cancel());
+    ws.send(this.stateMessage(), { binary: false });
+  }
+
+  /**
+   * Closes a device that sends more than its allowance; what it sends after that is not
+   * counted, and if it does not answer the close it is cut off after a grace period.
+   */
+  private countInbound(ws: WebSocket, device: Device): void {
+    if (device.cutOff) return;
+    const { limits } = this;
+    const now = this.opts.clock.now();
+    if (now - device.windowStartMs >= limits.floodWindowMs) {
+      device.windowStartMs = now;
+      device.messagesInWindow = 0;
+    }
+    device.messagesInWindow += 1;
+    if (device.messagesInWindow <= limits.floodMaxMessages) return;
+    this.warnRemote(
+      'flood',
+      (n) => `[Broadcast] Closing a device that sent more than ${limits.floodMaxMessages} messages in ${limits.floodWindowMs} ms (${n} so far)`,
+    );
+    ws.close(CLOSE_POLICY_VIOLATION, 'Too many messages');
+    device.cutOff = this.opts.clock.setTimeout(() => ws.terminate(), limits.floodCloseGraceMs);
+  }
+
+  /** A device that has not answered the previous ping is gone (asleep, out of range, or stalled). */
+  private pingAll(): void {
+    for (const ws of this.wss?.clients ?? []) {
+      const device = this.devices.get(ws);
+      if (!device || ws.readyState !== WebSocket.OPEN) continue;
+      if (!device.answered) {
+        ws.terminate();
+        continue;
+      }
+      device.answered = false;
+      ws.ping();
+    }
+  }
+}
+
+function refuseRequest(res: ServerResponse): void {
+  res.writeHead(503, REFUSAL_HEADERS);
+  res.end();
+}
+
+function refuseUpgrade(socket: Duplex): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(REFUSAL_RESPONSE);
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

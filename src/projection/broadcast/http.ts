@@ -3,11 +3,15 @@
  * `/listen/<id>`, and the error page for everything else. Only files inside the front-end
  * folder are ever opened; folders get neither an index nor a listing.
  */
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import path, { extname, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
+import { liesInside } from '../../app/scheme.js';
+
+/** Opening never waits for a FIFO's writer; what was opened is checked before it is read. */
+const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 export const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -94,28 +98,57 @@ export function resolveInside(root: string, urlPath: string): string | null {
   }
   if (decoded.includes('\0')) return null;
   const abs = resolve(root, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
-  return abs.startsWith(root + sep) ? abs : null;
+  return liesInside(root, abs, path) ? abs : null;
 }
 
-async function fileAt(abs: string | null): Promise<{ path: string; size: number } | null> {
+/** A file opened for one response: its length is that of the open file, not of a later look. */
+export interface OpenedFile {
+  /** The path asked for; its extension gives the content type. */
+  path: string;
+  handle: FileHandle;
+  size: number;
+}
+
+/**
+ * Opens `abs` when, with every link followed, it is a regular file inside `rootReal`.
+ * The check runs on the real path so that a link inside the folder cannot lead out of it, and
+ * on the opened descriptor so that a folder, FIFO or device is never read as a file.
+ */
+async function openInside(rootReal: string, abs: string | null): Promise<OpenedFile | null> {
   if (abs === null) return null;
+  let handle: FileHandle;
   try {
-    const st = await stat(abs);
-    return st.isFile() ? { path: abs, size: st.size } : null;
+    const real = await realpath(abs);
+    if (!liesInside(rootReal, real, path)) return null;
+    handle = await open(real, OPEN_FLAGS);
   } catch {
     return null;
   }
+  try {
+    const st = await handle.stat();
+    if (st.isFile()) return { path: abs, handle, size: st.size };
+  } catch {
+    // an unreadable descriptor is a missing file
+  }
+  await handle.close().catch(() => undefined);
+  return null;
 }
 
-/** Which file a GET of `urlPath` serves, or null for the error page. */
-export async function routeFile(root: string, urlPath: string): Promise<{ path: string; size: number } | null> {
-  const direct = await fileAt(resolveInside(root, urlPath));
+/** Which file a GET of `urlPath` serves, opened, or null for the error page. */
+export async function routeFile(root: string, urlPath: string): Promise<OpenedFile | null> {
+  let rootReal: string;
+  try {
+    rootReal = await realpath(root);
+  } catch {
+    return null;
+  }
+  const direct = await openInside(rootReal, resolveInside(root, urlPath));
   if (direct) return direct;
   if (urlPath.startsWith(LISTEN_PREFIX + '/')) {
-    const underListen = await fileAt(resolveInside(root, urlPath.slice(LISTEN_PREFIX.length)));
+    const underListen = await openInside(rootReal, resolveInside(root, urlPath.slice(LISTEN_PREFIX.length)));
     if (underListen) return underListen;
   }
-  if (LISTEN_PAGE.test(urlPath)) return fileAt(resolve(root, 'index.html'));
+  if (LISTEN_PAGE.test(urlPath)) return openInside(rootReal, resolve(root, 'index.html'));
   return null;
 }
 
@@ -145,10 +178,14 @@ export function createHttpHandler(frontendDir: () => string): (req: IncomingMess
         if (!file) return sendErrorPage(res, head);
         const type = CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
         res.writeHead(200, { 'Content-Type': type, 'Content-Length': file.size });
-        if (head) return void res.end();
-        // A file that fails mid-way ends this response only, and a phone that goes away mid-way
-        // closes the file: a bare pipe would leave it open for the rest of the process.
-        pipeline(createReadStream(file.path), res, () => undefined);
+        if (head || file.size === 0) {
+          res.end();
+          return void file.handle.close().catch(() => undefined);
+        }
+        // Exactly the announced bytes: a file that grows while it is sent must not spill into
+        // the next response on the same connection. A file that fails mid-way ends this
+        // response only, and a phone that goes away mid-way closes the file.
+        pipeline(file.handle.createReadStream({ start: 0, end: file.size - 1 }), res, () => undefined);
       })
       .catch(() => {
         if (!res.headersSent) sendErrorPage(res, head);

@@ -1,0 +1,230 @@
+/**
+ * The favourites' front-end requests. Reads answer their empty form when the store fails, so a
+ * favourites panel shows nothing rather than an error; writes answer `success` false with the
+ * error and start no sync; a write that went through starts a sync cycle without waiting for it.
+ */
+import { errorCode, errorMessage } from '../app/errors.js';
+import type { Logger } from '../app/log.js';
+import type { RegisterRequest } from '../app/requests.js';
+import { startSyncDetached, type StartSync } from '../library/user-books-requests.js';
+import type { FavoriteListsAnswer, FavoriteListSong } from './contract.js';
+import { fieldsOf, type Data, type FavoritesDeps } from './deps.js';
+import { getGuestSongs } from './guest-songs.js';
+import type { FavOffline } from './offline-store.js';
+import { getFavoriteLists, getFavoriteListSongs, getSongListMembership } from './reads.js';
+import { getSharedListSongsLocal, upsertSharedListLocal } from './shared-lists.js';
+import {
+  addFavoriteList,
+  addSongToList,
+  clearFavoriteList,
+  deleteFavoriteList,
+  removeSongFromList,
+  renameFavoriteList,
+  reorderFavoriteList,
+} from './writes.js';
+
+export const ADD_MISSING_FIELDS = 'Missing required fields (song_id, book_id, list_id)';
+export const REMOVE_MISSING_FIELDS = 'Missing required fields';
+
+export interface FavoritesRequestDeps {
+  store: FavoritesDeps;
+  /** The offline favourites store, made on demand. */
+  offline: () => FavOffline;
+  /** Starts one sync cycle; never awaited. */
+  startSync: StartSync;
+  log: Logger;
+}
+
+function record(data: unknown): Data {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('the request needs a data record');
+  return data as Data;
+}
+
+function failure(err: unknown): { success: false; error: string } {
+  return { success: false, error: errorMessage(err) };
+}
+
+function shown(value: unknown): string {
+  return value === undefined ? 'undefined' : JSON.stringify(value);
+}
+
+function listsLine(answer: FavoriteListsAnswer): string {
+  const lists = answer.lists.map((l) => `${l.id} "${l.name}" (${l.count})`).join(', ');
+  return `[FAV-IPC] get-favourite-lists → [${lists}] totalCount=${answer.totalCount}`;
+}
+
+/** The reads: a failure is logged and answered with the read's empty form. */
+function registerReads(register: RegisterRequest, { store, log }: FavoritesRequestDeps): void {
+  register('get-favourite-lists', (data) => {
+    const { userId } = fieldsOf(data);
+    log.log(`[FAV-IPC] get-favourite-lists userId=${shown(userId)} (${typeof userId})`);
+    try {
+      const answer = getFavoriteLists(store, userId);
+      log.log(listsLine(answer));
+      return answer;
+    } catch (err) {
+      log.error(`[FAV-IPC] get-favourite-lists failed: ${errorMessage(err)}`);
+      return { lists: [], totalCount: 0 };
+    }
+  });
+  register('get-favourite-list-songs', (data) => {
+    const args = fieldsOf(data);
+    log.log(`[FAV-IPC] get-favourite-list-songs listId=${shown(args.listId ?? args.list_id)} userId=${shown(args.userId)}`);
+    try {
+      const songs: FavoriteListSong[] = getFavoriteListSongs(store, args);
+      log.log(`[FAV-IPC] get-favourite-list-songs → ${songs.length} songs`);
+      return songs;
+    } catch (err) {
+      log.error(`[FAV-IPC] get-favourite-list-songs failed: ${errorMessage(err)}`);
+      return [];
+    }
+  });
+  register('get-song-list-membership', (data) => {
+    try {
+      return getSongListMembership(store, fieldsOf(data));
+    } catch (err) {
+      log.error(`[FAV-IPC] get-song-list-membership failed: ${errorMessage(err)}`);
+      return [];
+    }
+  });
+}
+
+/** The snake_case field when it is set to anything but null, else the camelCase one. */
+function either(d: Data, snake: string, camel: string): unknown {
+  return d[snake] !== undefined && d[snake] !== null ? d[snake] : d[camel];
+}
+
+/** The four fields of a song-in-list request, or null when the request must be refused. */
+function songInList(d: Data): Data | null {
+  const fields: Data = {
+    list_id: either(d, 'list_id', 'listId'),
+    song_id: either(d, 'song_id', 'songId'),
+    book_id: either(d, 'book_id', 'bookId'),
+    user_id: either(d, 'user_id', 'userId'),
+  };
+  // A list id of 0 is a real id; a song or book id of 0 names nothing.
+  if (!fields.song_id || !fields.book_id || fields.list_id === undefined || fields.list_id === null) return null;
+  return fields;
+}
+
+function refusedLine(request: string, d: Data, withFields: boolean): string {
+  const values = `song_id=${shown(either(d, 'song_id', 'songId'))} book_id=${shown(either(d, 'book_id', 'bookId'))} list_id=${shown(either(d, 'list_id', 'listId'))}`;
+  return `[FAV-IPC] ${request} refused: ${values}${withFields ? ` fields=[${Object.keys(d).join(', ')}]` : ''}`;
+}
+
+/** The writes. `syncWhen` says which answers start a sync cycle. */
+function registerWrites(register: RegisterRequest, { store, startSync, log }: FavoritesRequestDeps): void {
+  const always = (): boolean => true;
+  const succeeded = (answer: unknown): boolean => fieldsOf(answer).success === true;
+  const write =
+    (run: (d: Data) => unknown, syncWhen: (answer: unknown) => boolean = always) =>
+    (data: unknown): unknown => {
+      let answer: unknown;
+      try {
+        answer = run(record(data));
+      } catch (err) {
+        log.error(`[FAV-IPC] write failed: ${errorMessage(err)}`);
+        return failure(err);
+      }
+      if (syncWhen(answer)) startSyncDetached(startSync, log);
+      return answer;
+    };
+  register('add-favourite-list', write((d) => addFavoriteList(store, d)));
+  // A rename of a missing list still starts a cycle, which may bring the list in.
+  register('rename-favourite-list', write((d) => renameFavoriteList(store, d)));
+  register('delete-favourite-list', write((d) => deleteFavoriteList(store, d)));
+  register(
+    'add-song-to-list',
+    write((d) => {
+      const fields = songInList(d);
+      if (fields) return addSongToList(store, fields);
+      log.error(refusedLine('add-song-to-list', d, true));
+      return { success: false, error: ADD_MISSING_FIELDS };
+    }, succeeded),
+  );
+  register(
+    'remove-song-from-list',
+    write((d) => {
+      const fields = songInList(d);
+      if (fields) return removeSongFromList(store, fields);
+      log.error(refusedLine('remove-song-from-list', d, false));
+      return { success: false, error: REMOVE_MISSING_FIELDS };
+    }, succeeded),
+  );
+  register('clear-favourite-list', write((d) => clearFavoriteList(store, d), succeeded));
+  register('reorder-favourite-list', write((d) => reorderFavoriteList(store, d), succeeded));
+}
+
+/** The shared-list cache and the guest songs. */
+function registerCaches(register: RegisterRequest, { store, log }: FavoritesRequestDeps): void {
+  register('save-shared-list', (data) => {
+    try {
+      upsertSharedListLocal(store, data);
+      return { ok: true };
+    } catch (err) {
+      log.error(`[FAV-IPC] save-shared-list failed: ${errorMessage(err)}`);
+      return { ok: false, error: errorMessage(err) };
+    }
+  });
+  register('get-shared-list', (data) => {
+    const { shareCode, userId } = fieldsOf(data);
+    try {
+      return getSharedListSongsLocal(store, shareCode, userId);
+    } catch (err) {
+      log.error(`[FAV-IPC] get-shared-list failed: ${errorMessage(err)}`);
+      return null;
+    }
+  });
+  register('get-guest-songs', () => {
+    try {
+      return getGuestSongs(store);
+    } catch (err) {
+      log.error(`[FAV-IPC] get-guest-songs failed: ${errorMessage(err)}`);
+      return [];
+    }
+  });
+}
+
+function offlineFailure(err: unknown): { error: string; code?: string } {
+  const code = errorCode(err);
+  return code === undefined ? { error: errorMessage(err) } : { error: errorMessage(err), code };
+}
+
+/**
+ * The offline favourites store's requests. Each takes one argument record (none reads as
+ * empty); a call that throws, the making of the store included, answers `{ error, code }` and
+ * leaves the store usable.
+ */
+function registerOffline(register: RegisterRequest, { offline }: FavoritesRequestDeps): void {
+  const call =
+    (run: (fo: FavOffline, d: Data) => unknown) =>
+    (data: unknown): unknown => {
+      try {
+        return run(offline(), fieldsOf(data));
+      } catch (err) {
+        return offlineFailure(err);
+      }
+    };
+  register('fav-offline-view', call((fo, d) => ({ view: fo.view(d.uid, d.key), gen: fo.gen() })));
+  register('fav-offline-membership', call((fo, d) => ({ ids: fo.membership(d.uid, d.songId, d.bookId) })));
+  register('fav-offline-gen', call((fo) => ({ gen: fo.gen() })));
+  register('fav-offline-save-snapshot', call((fo, d) => fo.saveSnapshot(d.uid, d.key, d.data, d.gen)));
+  register('fav-offline-enqueue', call((fo, d) => fo.enqueue(d.uid, d.action, d.listId, d.songId, d.bookId, d.payload)));
+  register('fav-offline-create-list', call((fo, d) => fo.createList(d.uid, d.name)));
+  register('fav-offline-remap-list', call((fo, d) => fo.remapListId(d.uid, d.oldId, d.newId)));
+  register('fav-offline-resolve-list', call((fo, d) => ({ id: fo.resolveListId(d.uid, d.listId) })));
+  register('fav-offline-op-states', call((fo, d) => ({ states: fo.opStates(d.uid, d.opIds) })));
+  register('fav-offline-pending', call((fo, d) => ({ ops: fo.pendingFor(d.uid) })));
+  register('fav-offline-ack', call((fo, d) => (fo.ack(d.id, d.result), { ok: true })));
+  register('fav-offline-reject', call((fo, d) => (fo.reject(d.id, d.code, d.message), { ok: true })));
+  register('fav-offline-note-attempt', call((fo, d) => (fo.noteAttempt(d.id, d.message), { ok: true })));
+  register('fav-offline-status', call((fo) => fo.status()));
+}
+
+export function registerFavoritesRequests(register: RegisterRequest, deps: FavoritesRequestDeps): void {
+  registerReads(register, deps);
+  registerWrites(register, deps);
+  registerCaches(register, deps);
+  registerOffline(register, deps);
+}
+

@@ -1,0 +1,203 @@
+import { describe, expect, it } from 'vitest';
+import { detectDelimiters, extractKey, parseVyxContent } from './vyx-parser.js';
+
+const song = (text: string, delimiter = ' / ') => {
+  const { songs } = parseVyxContent(text, delimiter);
+  expect(songs).toHaveLength(1);
+  return songs[0]!;
+};
+
+describe('blocks and lines', () => {
+  it('gives one song per numbered block, every field in place and in order', () => {
+    const text = [
+      '001',
+      'Утренний свет / Лиса Мирова',
+      '| C G |',
+      '  Встаёт заря над рекой',
+      '| Am F | (96)',
+      '',
+      '',
+      '',
+      '2',
+      'Вечерняя тишь D',
+      'Тихо гаснет день',
+    ].join('\n');
+    const { songs } = parseVyxContent(text, ' / ');
+    expect(songs[0]).toEqual({
+      num: 1,
+      num_str: '001',
+      raw_header: 'Утренний свет / Лиса Мирова',
+      base_title: 'Утренний свет',
+      final_title: 'Утренний свет - Лиса Мирова',
+      key: '',
+      bpm: '96',
+      text: '  Встаёт заря над рекой',
+      vyx: '| C G |\n  Встаёт заря над рекой\n| Am F |',
+      other_segs: ['Лиса Мирова'],
+      extra_parts: ['Лиса Мирова'],
+    });
+    expect(Object.keys(songs[0]!)).toEqual([
+      'num', 'num_str', 'raw_header', 'base_title', 'final_title', 'key', 'bpm', 'text', 'vyx', 'other_segs', 'extra_parts',
+    ]);
+    expect(songs[1]).toMatchObject({ num: 2, key: 'D', base_title: 'Вечерняя тишь', text: 'Тихо гаснет день', vyx: 'Тихо гаснет день', bpm: '' });
+  });
+
+  it.each([
+    ['a line of spaces does not part two songs', '1\nA\nx\n   \n2\nB\ny', [{ num: 1, text: 'x\n2\nB\ny' }]],
+    ['a tab-only line drops out of the block', '1\nA\n\t\nx', [{ num: 1, text: 'x' }]],
+    ['number and header alone make a song with an empty body', '007\nTitle', [{ num: 7, num_str: '007', text: '', vyx: '' }]],
+    ['a number with a letter skips its block', '12a\nTitle\nx\n\n3\nB\ny', [{ num: 3 }]],
+    ['a number line alone skips its block', '5\n\n6\nB', [{ num: 6 }]],
+    ['a number padded with white space is trimmed', ' 0042\u00A0\nT', [{ num: 42, num_str: '0042' }]],
+    ['a number too large to hold exactly skips its block', '9007199254740993\nBig\n\n8\nSmall', [{ num: 8 }]],
+    ['unordered and repeated numbers stay as written', '3\nC\n\n1\nA\n\n3\nC2', [{ num: 3 }, { num: 1 }, { num: 3 }]],
+    ['text before the first number is not a song', 'Сборник песен\nверсия 2\n\n1\nA', [{ num: 1 }]],
+  ])('%s', (_name, text, expected) => {
+    expect(parseVyxContent(text, ' / ').songs).toMatchObject(expected);
+  });
+
+  it('answers no songs, and zero counts, for text that holds none', () => {
+    expect(parseVyxContent('', ' / ')).toEqual({
+      songs: [],
+      stats: { total: 0, withKey: 0, withBpm: 0, withExtra: 0, noKey: 0, noExtra: 0, hasDollar: 0, noChords: 0 },
+    });
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    // [first segment, key, base title]
+    ['Title C', 'C', 'Title'],
+    ['Title F#m', 'F#m', 'Title'],
+    ['Title Bbm', 'Bbm', 'Title'],
+    ['Title Fis', 'Fis', 'Title'],
+    ['Title Es', 'Es', 'Title'],
+    ['Title Hm', 'Hm', 'Title'],
+    ['Title Dm-Em-Am', 'Dm-Em-Am', 'Title'],
+    ['Песня \u0421', 'C', 'Песня'], // Cyrillic С
+    ['Title \u041Dm', 'Hm', 'Title'], // Cyrillic Н
+    ['Title \u0412b', 'Bb', 'Title'], // Cyrillic В
+    ['Title   with  spaces C', 'C', 'Title with spaces'],
+    ['Название D (G)', 'D', 'Название'],
+    ['Два слова Am (Em)  ', 'Am', 'Два слова'],
+    ['Title D#m (g)', 'D#m', 'Title'],
+    // Text that only looks like a key
+    ['Title Gbm', '', 'Title Gbm'],
+    ['Title cm', '', 'Title cm'],
+    ['Title Fism', '', 'Title Fism'],
+    ['Title C-', '', 'Title C-'],
+    ['Title -C', '', 'Title -C'],
+    ['Am', '', 'Am'],
+    ['(Псалом 17:2-4)', '', '(Псалом 17:2-4)'],
+    ['Title H (C)', '', 'Title H (C)'],
+    ['Title Fis (G)', '', 'Title Fis (G)'],
+    ['Title d (G)', '', 'Title d (G)'],
+    ['Title   without  key', '', 'Title   without  key'],
+    ['', '', ''],
+  ])('%j gives key %j and base title %j', (segment, key, baseTitle) => {
+    expect(extractKey(segment)).toEqual({ key, baseTitle });
+  });
+
+  it('finds the key after the header is split at the delimiter', () => {
+    expect(song('1\nЗаголовок G / Автор')).toMatchObject({ key: 'G', base_title: 'Заголовок', final_title: 'Заголовок - Автор' });
+  });
+});
+
+describe('tempo and chord lines', () => {
+  it.each([
+    ['the last chord line carries it', '| G A || (112)', '112', '| G A ||', ''],
+    ['white space after the marker is allowed', '| G A |   (72)  ', '72', '| G A |', ''],
+    ['only the final parenthesised number counts', '| C (1) (96)', '96', '| C (1)', ''],
+    ['a marker on a lyric line is no tempo', '| C |\nпоём (112)', '', '| C |\nпоём (112)', 'поём (112)'],
+    ['a later chord line without a marker hides an earlier one', '| C | (100)\nслова\n| G |', '', '| C | (100)\nслова\n| G |', 'слова'],
+    ['text after the marker is no tempo', '| C | (90) x', '', '| C | (90) x', ''],
+    ['a parenthesis without digits is no tempo', '| C | ()', '', '| C | ()', ''],
+  ])('%s', (_name, body, bpm, vyx, text) => {
+    expect(song(`1\nT\n${body}`)).toMatchObject({ bpm, vyx, text });
+  });
+});
+
+describe('header segments and extra parts', () => {
+  it.each([
+    ['an author that is not in the lyrics goes into the title', '1\nTitle / Author / Album\nнаш Album поёт', ' / ',
+      { other_segs: ['Author', 'Album'], extra_parts: ['Author'], final_title: 'Title - Author' }],
+    ['a segment that repeats a lyric line in another case is dropped', '1\nTitle / ВЕТЕР ПОЁТ\nветер поёт', ' / ',
+      { extra_parts: [], final_title: 'Title' }],
+    ['a segment found only in a chord line stays', '1\nTitle / Am\n| Am |\nслова', ' / ',
+      { extra_parts: ['Am'], final_title: 'Title - Am' }],
+    ['a header that begins with the delimiter has an empty title', '1\n / Author', ' / ',
+      { base_title: '', key: '', final_title: ' - Author', other_segs: ['Author'] }],
+    ['empty segments are left out', '1\nTitle /  / Author / ', ' / ',
+      { other_segs: ['Author'], final_title: 'Title - Author' }],
+    ['a header without the delimiter is one segment, whatever else it holds', '1\nTitle - Author | Album', ' / ',
+      { base_title: 'Title - Author | Album', other_segs: [] }],
+    ['an empty delimiter never splits', '1\nTitle / Author', '',
+      { base_title: 'Title / Author', other_segs: [] }],
+    ['a tab delimiter splits at tabs', '1\nTitle\tAuthor', '\t',
+      { base_title: 'Title', extra_parts: ['Author'] }],
+  ])('%s', (_name, text, delimiter, expected) => {
+    expect(song(text, delimiter)).toMatchObject(expected);
+  });
+
+  it('passes a "$" in the lyrics through unchanged', () => {
+    expect(song('1\nT\nцена $5 за всё').text).toBe('цена $5 за всё');
+  });
+});
+
+describe('statistics', () => {
+  it('counts each kind of song over the parse', () => {
+    const text = [
+      '1\nКлюч и темп C / Гость\n| C |\nслова (60)\n| G | (60)',
+      '2\nБез ключа\nтолько $ текст',
+      '3\nПусто',
+      '4\nС аккордами G\n| G |',
+    ].join('\n\n');
+    expect(parseVyxContent(text, ' / ').stats).toEqual({
+      total: 4,
+      withKey: 2,
+      withBpm: 1,
+      withExtra: 1,
+      noKey: 2,
+      noExtra: 3,
+      hasDollar: 1,
+      noChords: 1,
+    });
+  });
+});
+
+describe('delimiter ranking', () => {
+  it('ranks by count, keeps the candidates’ order on ties, and rounds halves up', () => {
+    const text = ['1\nA / B - C', '2\nD / E - F', '3\nG / H - I', '4\nJ ; K'].join('\n\n');
+    expect(detectDelimiters(text)).toEqual([
+      { delimiter: ' / ', count: 3, total: 4, pct: 75, examples: ['A / B - C', 'D / E - F'] },
+      { delimiter: ' - ', count: 3, total: 4, pct: 75, examples: ['A / B - C', 'D / E - F'] },
+      { delimiter: ' ; ', count: 1, total: 4, pct: 25, examples: ['J ; K'] },
+    ]);
+    const blocks = Array.from({ length: 200 }, (_, i) => `${i + 1}\n${i < 57 ? 'A \\ B' : 'A'}`).join('\n\n');
+    expect(detectDelimiters(blocks)).toMatchObject([{ delimiter: ' \\ ', count: 57, total: 200, pct: 29 }]);
+  });
+
+  it('examines only song headers, untrimmed, and finds the tab and the bar', () => {
+    const text = ['Title / of the file\nline', '1\n\tTabbed', '2\nA | B', '12a\nX | Y'].join('\n\n');
+    expect(detectDelimiters(text).map((c) => [c.delimiter, c.count, c.total])).toEqual([
+      [' | ', 1, 2],
+      ['\t', 1, 2],
+    ]);
+  });
+
+  it('cuts examples longer than 70 characters, and keeps one of exactly 70 whole', () => {
+    const seventy = `${'а'.repeat(33)} / ${'б'.repeat(34)}`;
+    const longer = `${seventy}в`;
+    const examples = detectDelimiters(`1\n${seventy}\n\n2\n${longer}`)[0]!.examples;
+    expect(seventy).toHaveLength(70);
+    expect(examples).toEqual([seventy, `${seventy}…`]);
+    // A character outside the basic plane counts once and is never split.
+    const wide = `${'x'.repeat(69)}🎵 / y`;
+    expect(detectDelimiters(`1\n${wide}`)[0]!.examples).toEqual([`${'x'.repeat(69)}🎵…`]);
+  });
+
+  it('answers an empty list without song blocks or without any candidate', () => {
+    expect(detectDelimiters('просто текст\nбез номеров')).toEqual([]);
+    expect(detectDelimiters('1\nTitle\n\n2\nOther')).toEqual([]);
+  });
+});
