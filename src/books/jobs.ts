@@ -358,20 +358,30 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
       }
     },
     syncGlobalBookDemos,
-    /** The demo-backfill request: allows one more pass in this process and starts it without waiting. */
-    requestDemoBackfill: (): { success: true } => {
+    /**
+     * The demo-backfill request: allows one more pass in this process and starts it without
+     * waiting, through `run` (the job table's entry, which start-up tracing may have wrapped).
+     */
+    requestDemoBackfill: (run: () => unknown = syncGlobalBookDemos): { success: true } => {
       demoSyncDone = false;
-      syncGlobalBookDemos().catch((err: unknown) => log.error(`[demo-sync] Error: ${errorMessage(err)}`));
+      Promise.resolve()
+        .then(run)
+        .catch((err: unknown) => log.error(`[demo-sync] Error: ${errorMessage(err)}`));
       return { success: true };
     },
     needsV2SongMigration: () => needsV2SongMigration(store),
     performV2SongMigration: migrateOnce,
     verifyParity,
-    /** The trigger-migration request: the migration is made owed, run, and the setting it left is answered. */
-    triggerMigration: async (): Promise<{ success: boolean; version: string | null } | { success: false; error: string }> => {
+    /**
+     * The trigger-migration request: the migration is made owed, run through `run` (the job
+     * table's entry), and the setting it left is answered.
+     */
+    triggerMigration: async (
+      run: () => unknown = migrateOnce,
+    ): Promise<{ success: boolean; version: string | null } | { success: false; error: string }> => {
       try {
         store.setSetting(SONG_SCHEMA_KEY, 'null');
-        await migrateOnce();
+        await run();
         const version = store.getSetting(SONG_SCHEMA_KEY);
         return { success: version === SONG_SCHEMA_DONE, version };
       } catch (err) {

@@ -85,6 +85,20 @@ describe('the global-book jobs at their places in the deferred schedule', () => 
     expect(t.handle.store!.getVisibleGlobalBookIds()).toEqual([...DEFAULT_BOOK_IDS]);
   });
 
+  it('without a migration owed the demo backfill runs at 3 s', async () => {
+    await t.ready();
+    publishShippedBooks();
+    t.handle.store!.setSetting('v2_song_schema_version', '2');
+    await shown();
+    t.clock.advance(2_999);
+    await flushMicrotasks();
+    expect(songFetches()).toEqual([0, 0, 0]);
+    t.clock.advance(1);
+    await until(() => t.log.has('[demo-sync] Done.'));
+    expect(songFetches()).toEqual([1, 1, 1]);
+    expect(t.log.has('[V2-MIGRATION] Needs migration')).toBe(false);
+  });
+
   it('with the server unreachable every job logs its failure, writes no key and the backfill waits for the next start', async () => {
     for (const id of ENTRY_IDS) await fake.setFault(id, { kind: 'refuse' });
     await shown();
