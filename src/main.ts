@@ -234,10 +234,6 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   handle.store = store;
   jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
   jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
-  // The favourites work on the store's connection once it opens; the sync cycle reaches their
-  // reconcile through the job table.
-  const favorites = createFavorites({ store, fetch: httpFetch, jobs });
-
   // The Bible's requests are registered once request timing is installed; the Bible itself is
   // built by its first request, so nothing of it runs on the start-up path of the library. It
   // talks to the server without credentials, past the request function.
@@ -277,6 +273,13 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     },
   });
   handle.auth = auth;
+  // A sync cycle waits for the network between its writes and the sign-out does not wait for it:
+  // everything a cycle runs writes through this guard, so that a cycle whose account signed out
+  // writes nothing more. Outside a cycle the guarded store is the store itself.
+  const accountGuard = new AccountGuard(accountKeyOf(auth.auth, store));
+  // The favourites work on the store's connection once it opens; the sync cycle reaches their
+  // reconcile through the job table, and the reconcile writes through the account guard.
+  const favorites = createFavorites({ store: accountGuard.guardStore(store), fetch: httpFetch, jobs });
 
   // The scheme must be declared before the shell is ready, or pages cannot fetch from it.
   declareSchemePrivileged(shell);
@@ -361,7 +364,6 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // poll and the start-up guest check, in the job table before the check's timer is armed below.
   // They write through the account guard: run by a sync cycle whose account has signed out, they
   // write nothing.
-  const accountGuard = new AccountGuard(accountKeyOf(auth.auth, store));
   const userCollections = wireUserCollections(registerRequest, {
     store: accountGuard.guardStore(store),
     session: auth.session,

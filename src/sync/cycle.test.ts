@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_USER } from '../../test/fake-server/auth.js';
 import type { PushedOp } from '../../test/fake-server/sync.js';
 import { createDevice, startSyncServer, type Device, type DeviceOptions, type FakeSyncServer } from '../../test/sync-device.js';
+import { FakeFavorites } from '../../test/fake-server/favorites.js';
+import { createFavorites } from '../favorites/favorites.js';
+import type { ReconcileFavorites } from '../favorites/reconcile.js';
 import { queueAction, queueV2Action } from '../library/outbox.js';
 
 const servers: FakeSyncServer[] = [];
@@ -483,6 +486,32 @@ describe('a sign-out during a cycle', () => {
     await device.cycle.syncWithServer();
     expect(device.store.connection().prepare('SELECT id, name FROM v2_collections').all()).toEqual([{ id: '900', name: 'Second account' }]);
     expect(device.store.getSetting('last_server_sync_id')).toBe('1');
+  });
+
+  it('writes nothing of a favourites reconcile that was waiting for the server', async () => {
+    let reconcile: ReconcileFavorites | undefined;
+    let running: Promise<boolean> | undefined;
+    const { fake, device } = await rig({ jobs: { reconcileFavoritesFromServer: (base, credential) => (running = reconcile!(base, credential as string)) } });
+    // As the process makes it: the favourites write through the cycle's account guard.
+    reconcile = createFavorites({ store: device.guard.guardStore(device.store), fetch: (url, init) => fetch(url, init), jobs: {} }).reconcileFavoritesFromServer;
+    new FakeFavorites(fake.server).setLists([{ id: 77, name: 'First account', songs: [{ song_id: '3', book_id: 'hvala' }] }]);
+    let arrived!: () => void;
+    let release!: () => void;
+    const came = new Promise<void>((r) => (arrived = r));
+    const gate = new Promise<void>((r) => (release = r));
+    fake.server.route('GET', '/api/v2/favorites', async () => {
+      arrived();
+      await gate;
+      return { body: { success: true, data: { lists: [{ id: 77, name: 'First account', created_at: null, song_count: 1 }], totalCount: 1 }, meta: {} } };
+    });
+    await device.cycle.syncWithServer();
+    await came;
+    await device.signOut();
+    release();
+    expect(await running).toBe(false);
+    expect(device.store.connection().prepare("SELECT COUNT(*) FROM v2_collections WHERE source_type <> 'global'").pluck().get()).toBe(0);
+    expect(device.store.connection().prepare('SELECT COUNT(*) FROM v2_collection_songs').pluck().get()).toBe(0);
+    expect(device.store.getSetting('favorites_reconcile_done')).toBeNull();
   });
 
   it('never applies changes held for the account that signed out', async () => {
