@@ -489,11 +489,10 @@ describe('a sign-out during a cycle', () => {
   });
 
   it('writes nothing of a favourites reconcile that was waiting for the server', async () => {
-    let reconcile: ReconcileFavorites | undefined;
     let running: Promise<boolean> | undefined;
-    const { fake, device } = await rig({ jobs: { reconcileFavoritesFromServer: (base, credential) => (running = reconcile!(base, credential as string)) } });
+    const { fake, device } = await rig({ jobs: { reconcileFavoritesFromServer: (base, credential) => (running = reconcile(base, credential)) } });
     // As the process makes it: the favourites write through the cycle's account guard.
-    reconcile = createFavorites({ store: device.guard.guardStore(device.store), fetch: (url, init) => fetch(url, init), jobs: {} }).reconcileFavoritesFromServer;
+    const reconcile: ReconcileFavorites = createFavorites({ store: device.guard.guardStore(device.store), fetch: (url, init) => fetch(url, init), jobs: {} }).reconcileFavoritesFromServer;
     new FakeFavorites(fake.server).setLists([{ id: 77, name: 'First account', songs: [{ song_id: '3', book_id: 'hvala' }] }]);
     let arrived!: () => void;
     let release!: () => void;
