@@ -515,6 +515,25 @@ describe('the legacy layout', () => {
     expect(device.takeNotes()).toEqual(['sync-started', 'sync-completed']);
   });
 
+  it("names a book by the server's id even where that number is also a song's local row id", async () => {
+    const { fake, device, account } = await rig({ layout: 'legacy' });
+    const book = device.store.addUserBook({ name: 'Old book' }).id;
+    await device.cycle.syncWithServer();
+    const cloud = device.store.connection().prepare('SELECT cloud_id FROM user_books').pluck().get() as string;
+    // This computer's next song row takes the number that the server gave the book.
+    device.store.connection().prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('user_songs', ?)").run(Number(cloud) - 1);
+    expect(device.store.addUserSong({ sid: book, name: 'First' }).id).toBe(cloud);
+    await device.cycle.syncWithServer();
+    device.store.addUserSong({ sid: book, name: 'Second' });
+    await device.cycle.syncWithServer();
+    expect(queued(device)).toEqual([]);
+    expect([...account().bookSongs.values()].map((s) => [s.sid, s.name])).toEqual([
+      [cloud, 'First'],
+      [cloud, 'Second'],
+    ]);
+    expect(fake.sync.pushes.at(-1)!.queue.map((o) => o.payload.sid_identity_source)).toEqual(['canonical']);
+  });
+
   it('purges a deleted song once the server has taken its deletion, not before', async () => {
     const { fake, device } = await rig({ layout: 'legacy' });
     const book = device.store.addUserBook({ name: 'Old book' }).id;
