@@ -241,6 +241,22 @@ describe('favourite operations', () => {
     expect(dead).toEqual([{ table_name: 'favorite_v2_add', record_id: '990', code: 'FORBIDDEN_LIST' }]);
   });
 
+  it('never gives up an add while its list waits for the server, however often the server has no such list yet', async () => {
+    const { fake, device, account } = await rig();
+    queueFavouriteList(device, LIST);
+    queueFavouriteAdd(device, LIST, '5');
+    // The server fails to take the list for a while: each cycle the add meets a server without it.
+    fake.sync.stateOf = (op) => (op.table_name === 'collection' ? 'failed' : null);
+    for (let i = 0; i < 4; i++) await device.cycle.syncWithServer();
+    expect(fake.server.requests.filter((r) => r.path.startsWith('/api/v2/favorites/')).map((r) => r.path)).toHaveLength(4);
+    expect(queued(device).map((r) => r.table_name)).toEqual(['collection', 'favorite_v2_add']);
+    fake.sync.stateOf = null;
+    await device.cycle.syncWithServer();
+    expect(queued(device)).toEqual([]);
+    const listId = account().ids.get(LIST)!;
+    expect([...account().links.keys()]).toEqual([`${listId} 5`]);
+  });
+
   it('counts only refusals in a row: a time-out or a server fault between them starts the count again', async () => {
     const { fake, device } = await rig();
     queueFavouriteAdd(device, '990', 'x');
