@@ -132,6 +132,9 @@ describe('clears', () => {
     expect(ids(applyClear(rows, clearTargets(clear('L', items))))).toEqual([['s2', 3], ['s4', 5]]);
     const conflicted = clear('L', items, applied(4, { conflicts: [{ membership_id: '11' }] }));
     expect(ids(applyClear(rows, clearTargets(conflicted)))).toEqual([['s1', 1], ['s2', 3], ['s4', 5]]);
+    // A conflict that names no membership keeps nothing, the offline adds least of all.
+    const unnamed = clear('L', items, applied(4, { conflicts: [{ pending_add_op: 'op-a' }, { membership_id: null }] }));
+    expect(ids(applyClear(rows, clearTargets(unnamed)))).toEqual([['s2', 3], ['s4', 5]]);
   });
 
   it.each([
