@@ -66,10 +66,16 @@ describe('the start-up trace of a start', () => {
       'ipc>ping',
       'ipc<ping',
       'renderer first render',
+      // The first timed sync cycle at 3 s, traced like every cycle; nobody is signed in, so it
+      // only starts the visibility reconcile.
+      'start syncWithServer',
+      'start runVisibilityReconcile',
+      'end runVisibilityReconcile',
+      'end syncWithServer',
       'start runVisibilityReconcile',
       'end runVisibilityReconcile',
     ]);
-    expect(ran).toEqual(['reconcile']);
+    expect(ran).toEqual(['reconcile', 'reconcile']);
     // The diagnostics timing runs inside the trace's and still counts the request.
     expect(t.handle.diag!.report('manual').counters['ipc ping']?.n).toBe(1);
   });
