@@ -59,6 +59,10 @@ const cases: [string, Buffer, string | undefined, string?][] = [
   ['no footer', Buffer.from(`${header}\n${line(verseRecord(three[0]!))}\n`), 'TRUNCATED', 'Нет footer — загрузка оборвана'],
   ['a blank line between verses', rawExport(P, [header, line(verseRecord(three[0]!)), '', line(verseRecord(three[1]!))], three.slice(0, 2)), 'BAD_JSON', 'Строка 3: некорректный JSON/UTF-8'],
   ['an invalid UTF-8 byte', rawExport(P, [header, Buffer.from([0x7b, 0xff, 0x7d])], []), 'BAD_JSON', 'Строка 2: некорректный JSON/UTF-8'],
+  ['an encoded surrogate inside a text', rawExport(P, [header, Buffer.concat([Buffer.from('{"t":"verse","text_clean":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"}')])], []), 'BAD_JSON', 'Строка 2: некорректный JSON/UTF-8'],
+  // The first fault in line order wins, whatever else the same chunk holds.
+  ['a list before a line with an invalid byte', rawExport(P, [header, '[1]', Buffer.from([0x7b, 0xff, 0x7d])], []), 'BAD_RECORD', 'Строка 2: ожидался объект'],
+  ['an invalid byte after the footer', Buffer.concat([good, Buffer.from([0x7b, 0xff, 0x7d, 0x0a])]), 'TRAILING_DATA', 'Данные после footer (строка 6)'],
   ['white space outside JSON around a record', rawExport(P, [header, `\u00A0${line(verseRecord(three[0]!))}`], [three[0]!]), 'BAD_JSON', 'Строка 2: некорректный JSON/UTF-8'],
   ['a list instead of an object', rawExport(P, [header, '[1]'], []), 'BAD_RECORD', 'Строка 2: ожидался объект'],
   ['null instead of an object', rawExport(P, [header, 'null'], []), 'BAD_RECORD', 'Строка 2: ожидался объект'],
