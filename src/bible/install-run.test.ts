@@ -247,6 +247,22 @@ describe('the install worker thread', () => {
     expect(inspect(inp.partPath).ok).toBe(true);
   });
 
+  it('ends at once after a fault inside a body that the server keeps open', async () => {
+    // The third line breaks the order; the server then holds the rest of the body back.
+    const bad = makeExport({ prefix: P, verses: [verses[1]!, verses[0]!, ...verses.slice(2)] });
+    bible.addExport(P, bad);
+    bible.setExportFault('*', { kind: 'gap', afterBytes: 1_000 });
+    try {
+      const { run } = runWorker(input());
+      expect(await run.outcome).toMatchObject({ ok: false, code: 'BAD_ORDER' });
+      // The manager waits for this end before its next attempt; it must not wait for the server.
+      await run.ended;
+    } finally {
+      bible.addExport(P, body);
+      bible.resume();
+    }
+  });
+
   it('reports a failed attempt with its detail cut to 600 characters', async () => {
     bible.setExportFault('*', { kind: 'status', status: 503 });
     const { run } = runWorker(input());
