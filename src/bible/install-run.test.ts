@@ -120,6 +120,15 @@ describe('one download attempt', () => {
     expect(existsSync(a.input.partPath)).toBe(partLeft);
   });
 
+  it('cuts the detail of a failure to 600 characters', async () => {
+    const messages: WorkerMessage[] = [];
+    const long = new Error(`odd ${'x'.repeat(2_000)}`);
+    await runInstallAttempt(input(), { fetch: () => Promise.reject(long), clock: new FakeClock(), send: (m) => messages.push(m) });
+    const error = last(messages);
+    expect(error).toMatchObject({ type: 'error', code: 'INTERNAL' });
+    if (error?.type === 'error') expect(error.detail).toBe(long.stack!.slice(0, 600));
+  });
+
   it('fails with NETWORK when the entry point refuses connections', async () => {
     await fake.setFault('dorn', { kind: 'refuse' });
     try {

@@ -61,7 +61,7 @@ afterEach(async () => {
   await flushMicrotasks();
 });
 
-function harness(opts: { fileOps?: Partial<FileOps> } = {}): Harness {
+function harness(opts: { fileOps?: Partial<FileOps>; workerPath?: string } = {}): Harness {
   const dir = join(tempDir(), 'bible');
   let selected: EntryId = 'velk';
   let probes = 0;
@@ -252,10 +252,14 @@ describe('install jobs', () => {
     expect(h.mgr.list().items.find((i) => i.prefix === A)?.job).toMatchObject({ state: 'running', phase: 'retry-wait', error: { code: 'HTTP_5XX', message: 'Сервер ответил 503' } });
     h.clock.advance(1_999);
     await flushMicrotasks();
+    expect(h.mgr.jobs.get(A)).toMatchObject({ phase: 'retry-wait', attempt: 1 });
     expect(bible.exportHits).toHaveLength(1);
     h.clock.advance(1);
     await h.jobPhase(A, 'retry-wait', 2);
-    h.clock.advance(6_000);
+    h.clock.advance(5_999);
+    await flushMicrotasks();
+    expect(h.mgr.jobs.get(A)).toMatchObject({ phase: 'retry-wait', attempt: 2 });
+    h.clock.advance(1);
     await h.jobPhase(A, 'failed');
     expect(bible.exportHits).toHaveLength(3);
     expect(h.probes()).toBeGreaterThanOrEqual(3);
@@ -264,6 +268,16 @@ describe('install jobs', () => {
     expect(h.mgr.registry.failures[A]).toMatchObject({ code: 'HTTP_5XX', at: new Date(h.clock.now()).toISOString() });
     expect(h.lines).toContain(`[BIBLE] install ${A} failed: HTTP_5XX Сервер ответил 503`);
     expect(existsSync(join(h.dir, `${A}.part`))).toBe(false);
+  });
+
+  it.each<[string, () => { workerPath?: string }, string]>([
+    ['a body that ends inside a line', () => (bible.setExportFault('*', { kind: 'cut', afterBytes: 300 }), {}), 'TRUNCATED'],
+    ['a worker that cannot start', () => ({ workerPath: join(tempDir(), 'missing-worker.mjs') }), 'WORKER_CRASH'],
+  ])('tries again after %s', async (_name, arrange, code) => {
+    const h = harness(arrange());
+    await h.mgr.install(A);
+    await h.jobPhase(A, 'retry-wait', 1);
+    expect(h.mgr.jobs.get(A)?.error?.code).toBe(code);
   });
 
   it('fails at once on a 404 and on a malformed export', async () => {
