@@ -131,6 +131,8 @@ export class FakeSync {
   dropPushAnswer: ((n: number) => boolean) | null = null;
   /** Favourite add answers carry `membership_id`/`version` under `data` instead of at the top level. */
   favouriteAnswerUnderData = false;
+  /** False: pushes are applied without adding their changes to the log (a log fed by other devices only). */
+  emitEvents = true;
   /** Refuses favourite operations with a status and code of the test's choice. */
   refuseFavourite: ((route: 'fav-add' | 'fav-clear', body: Record<string, unknown>) => { status: number; code: string } | null) | null = null;
 
@@ -246,6 +248,7 @@ export class FakeSync {
   }
 
   private emit(a: FakeAccount, table_name: string, record_id: string | number, action: string, payload: Record<string, unknown>): void {
+    if (!this.emitEvents) return;
     this.append(a.user, { table_name, record_id, action, payload, user_id: a.user });
   }
 
@@ -325,10 +328,12 @@ export class FakeSync {
     return outcome;
   }
 
-  /** A new server id for an inserted record, remembered for the local id the push named. */
+  /**
+   * A new server id for an inserted record, remembered for the local id the push named. Local
+   * ids are a device's own and may repeat on another device, so the latest insert wins; a
+   * repeated insert is answered from its op id's outcome and never gets here.
+   */
   private created(a: FakeAccount, localId: string): { id: string; idMap: Record<string, number> } {
-    const known = a.ids.get(localId);
-    if (known) return { id: known, idMap: { [localId]: Number(known) } };
     const id = this.newId();
     a.ids.set(localId, String(id));
     return { id: String(id), idMap: { [localId]: id } };
