@@ -326,6 +326,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerInteractiveRequests(registerRequest, interactive);
   registerSimulationRequests(registerRequest, new DisplaySimulation(projection, interactive));
   registerLibraryReadRequests(registerRequest, store, log);
+  // The global songbooks beside the library reads: their catalog is made here, before any window
+  // exists and before the first probe pass, whose availability report it is the first to hear.
+  const globalBooks = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs });
+  availabilitySlot = globalBooks.onAvailability;
   registerSettingsRequests(registerRequest, store);
   registerAuthors(registerRequest);
   // The front-end folder is fixed by the rules the scheme binds at ready; phones get the same files.
@@ -348,18 +352,15 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     legacyVelkProfile: () => env.legacyVelkProfile,
   });
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
-  registerSignOutRequest(registerRequest, auth);
-  registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
-  // The global songbooks: their catalog is made here, before any window exists and before the
-  // first probe pass, whose availability report it is the first to hear.
-  const globalBooks = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs });
-  availabilitySlot = globalBooks.onAvailability;
+  // The favourite lists and the offline favourites store; their writes start a sync cycle.
   registerFavoritesRequests(registerRequest, {
     store: favorites.store,
     offline: () => favorites.offline(),
     startSync: () => jobs.syncWithServer?.(),
     log,
   });
+  registerSignOutRequest(registerRequest, auth);
+  registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
   // The user-collection mirror and the guest-song fetch: the download request, the sign-in's forced
   // poll and the start-up guest check, in the job table before the check's timer is armed below.
   // They write through the account guard: run by a sync cycle whose account has signed out, they
