@@ -171,9 +171,9 @@ export async function sendFavouriteOperation(deps: FavouriteOpsDeps, item: SyncQ
 
 /**
  * A refusal of the operation itself (a 4xx that is not about the session, a time-out, a rate
- * limit or a list the server has not been sent yet) three times in a row moves it to the refused
- * operations, so that one operation the server will never take cannot hold the favourites for
- * ever. Any other answer breaks the run.
+ * limit or a list whose insert still waits in the outbox) three times in a row moves it to the
+ * refused operations, so that one operation the server will never take cannot hold the
+ * favourites for ever. Any other answer breaks the run.
  */
 function noteRefusal(deps: FavouriteOpsDeps, item: SyncQueueItem, err: unknown): void {
   if (!(err instanceof FavouriteRefusal) || !deps.guard.stillCurrent()) return;
