@@ -290,6 +290,18 @@ describe('performV2SongMigration outcomes', () => {
     expect(version()).toBe('2');
   });
 
+  it('a book whose snapshot carries no canonical id is left out, keeps its songs and keeps the migration owed', async () => {
+    positionalLibrary();
+    served.publish({ id: 'svet', name: 'Свет' }, snapshot());
+    served.publish({ id: 'other', name: 'Другая' }, [{ id: 1, num: 1, title: 'Песня 1' }]);
+    const before = songRows(db(), 'other');
+    expect(await books.jobs.performV2SongMigration()).toBe(false);
+    expect(version()).toBeNull();
+    expect(songRows(db(), 'other')).toEqual(before);
+    expect(songRows(db(), 'svet').filter((r) => r.is_deleted === 0).map((r) => r.song_id)).toEqual(['3', '5', '1', '4', '12']);
+    expect(lib.log.has('[V2-MIGRATION] fetch failed for other: No song of other has a canonical song_id (1 songs)')).toBe(true);
+  });
+
   it('a database failure rolls every book back, records the failure and tells the windows', async () => {
     positionalLibrary();
     served.publish({ id: 'svet', name: 'Свет' }, snapshot());
