@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addBook, addSongs, songRows, useFakeGlobalBooks } from '../../test/books.js';
+import { addBook, addSongs, bookState, numberedSongs, songRows, useFakeGlobalBooks } from '../../test/books.js';
 import type { FakeBooks } from '../../test/fake-server/books.js';
 import { ENTRY_IDS, type FakeServer } from '../../test/fake-server/index.js';
 import { useOpenLibrary } from '../../test/library.js';
@@ -196,6 +196,14 @@ describe('migrating one book', () => {
       [{ song_id: 3, num: 1 }, { song_id: 8, num: 3 }],
     );
     expect(rows).toEqual([['3', 1, 'три', 0], ['8', 3, 'восемь', 0]]);
+  });
+
+  it('a completed book from which the server removed songs stays shown: its counts follow its songs', () => {
+    addBook(db(), { id: 'b', install_status: 'completed', installed_count: 3, expected_count: 3 });
+    addSongs(db(), 'b', numberedSongs(3));
+    expect(migrateGlobalBooksToV2(lib.store, new Map([['b', [{ song_id: 7, num: 1 }, { song_id: 8, num: 2 }]]]))).toMatchObject({ success: true });
+    expect(bookState(db(), 'b')).toMatchObject({ installed_count: 2, expected_count: 2 });
+    expect(lib.store.getVisibleGlobalBookIds()).toContain('b');
   });
 
   it('without any mapping the positions, missing songs, titles and purge still run', () => {

@@ -23,6 +23,7 @@ import { firstSet, isSet } from '../app/values.js';
 import { parseLeadingInt } from '../library/reads.js';
 import { writeSetting } from '../library/settings.js';
 import { textOf } from '../library/user-data-deps.js';
+import { countsFollowSongs } from './appliers.js';
 import type { MigrationResult } from './books-types.js';
 import { validSongId } from './song-dto.js';
 import type { BooksDb } from './store.js';
@@ -498,8 +499,10 @@ function writeRefs<R extends Ref>(
   applyMoves(moves, occupied, set);
 }
 
-function writeBook(st: Statements, plan: BookPlan): void {
+function writeBook(db: Database, st: Statements, plan: BookPlan): void {
   writeSongs(st, plan);
+  // The book now holds the snapshot's songs and no others, as after a whole-snapshot apply.
+  countsFollowSongs(db, plan.bookId);
   for (const { keeper, merged } of plan.memberLandings) {
     if (merged.length === 0) continue;
     const all = [keeper, ...merged];
@@ -544,7 +547,7 @@ function commit(db: Database, st: Statements, planned: Plan, songsByBook: Readon
     // Anything written since planning began (a sync apply, an install) would make the plan
     // stale; plan again, now that nothing else can run.
     const plan = (st.changes.get() ?? 0) === planned.changes ? planned : planAllNow(st, songsByBook);
-    for (const book of plan.books) writeBook(st, book);
+    for (const book of plan.books) writeBook(db, st, book);
     for (const op of plan.queued) if (op.changed) st.rewriteOp.run(op.recordId, JSON.stringify(op.payload), op.id);
     if (complete) writeSetting(db, SONG_SCHEMA_KEY, SONG_SCHEMA_DONE);
     return plan;
