@@ -189,6 +189,11 @@ describe('migrating one book', () => {
     expect(rows).toEqual([['9', 1, 'слова', 0], ['9', 0, 'чужие', 1]]);
   });
 
+  it('a deleted row of an old position moves to its canonical id too and stays deleted beside the new active row', () => {
+    const rows = migrate([{ song_id: '2', num: 2, text: 'ушедшая', is_deleted: 1 }], [{ song_id: 9, num: 2, title: 'Девять' }]);
+    expect(rows).toEqual([['9', 2, 'ушедшая', 1], ['9', 2, '', 0]]);
+  });
+
   it('a row whose id is an old position but which shows it was migrated already stays', () => {
     // Song 3 sits at position 1 and was moved before; position 3 belongs to song 8.
     const rows = migrate(
