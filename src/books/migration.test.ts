@@ -148,7 +148,12 @@ describe('the song-id migration on a library of positional ids', () => {
 });
 
 describe('planning apart from writing', () => {
-  it('a write that comes between the planning of two books makes the migration plan again before it writes', async () => {
+  it.each([
+    // A write while planning: planned once more between pauses, before the transaction.
+    ['at the first pause only', 1, 3],
+    // Writes that keep coming: after three plans the transaction plans again itself.
+    ['at every pause', Infinity, 5],
+  ])('a write that comes between the planning of two books %s makes the migration plan again before it writes', async (_name, writes, pauses) => {
     positionalLibrary();
     const songsByBook = new Map<string, unknown[]>([
       ['svet', snapshot()],
@@ -158,12 +163,12 @@ describe('planning apart from writing', () => {
     const result = await migrateGlobalBooksStepwise(lib.store, songsByBook, { complete: true }, async () => {
       paused += 1;
       // Added while the migration waits: a favourite of the song at position 2, which is song 5.
-      db().prepare("INSERT INTO favorite_list_songs (list_id, song_id, book_id, position) VALUES ('L9', '2', 'svet', 1)").run();
+      if (paused <= writes) db().prepare("INSERT INTO favorite_list_songs (list_id, song_id, book_id, position) VALUES (?, '2', 'svet', 1)").run(`L9-${paused}`);
       await new Promise((resolve) => setImmediate(resolve));
     });
     expect(result.success).toBe(true);
-    expect(paused).toBe(1);
-    expect(db().prepare("SELECT song_id FROM favorite_list_songs WHERE list_id = 'L9'").pluck().get()).toBe('5');
+    expect(paused).toBe(pauses);
+    expect(db().prepare("SELECT DISTINCT song_id FROM favorite_list_songs WHERE list_id LIKE 'L9-%'").pluck().all()).toEqual(['5']);
     expect(version()).toBe('2');
   });
 });

@@ -33,6 +33,8 @@ export const SONG_SCHEMA_DONE = '2';
 
 const FAVORITE_SONGS_TABLE = 'favorite-list-songs';
 const TRACE_SAMPLE_IDS = 5;
+/** How often the stepwise migration plans before it leaves planning again to its transaction. */
+const STEPWISE_PLANS = 3;
 /** Marks an id while the row that carries it is on its way to another; no real song id starts so. */
 const MOVING_PREFIX = '\u0001moving:';
 
@@ -601,7 +603,14 @@ export async function migrateGlobalBooksStepwise(
   try {
     const db = deps.connection();
     const st = statements(db);
-    const plan = await planAll(st, songsByBook, pause);
+    let plan = await planAll(st, songsByBook, pause);
+    // A write that came while planning makes the plan stale. Planning again here keeps the
+    // event loop free between books; only when writes keep coming does the transaction plan
+    // again itself, all in one stretch.
+    for (let planned = 1; planned < STEPWISE_PLANS && (st.changes.get() ?? 0) !== plan.changes; planned++) {
+      await pause();
+      plan = await planAll(st, songsByBook, pause);
+    }
     return succeeded(deps, commit(db, st, plan, songsByBook, opts.complete));
   } catch (err) {
     return failed(deps, err);
