@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/clock.js';
@@ -213,6 +213,19 @@ describe('failed downloads never leave an unverified file under the installer na
     expect(r.updater.state().downloadedUpdatePath).toBeNull();
     // What lies under the name is still the file that was verified.
     expect(readFileSync(join(r.downloads, NAME)).equals(BYTES)).toBe(true);
+  });
+
+  it('a verified file that cannot take the installer name is not an installer to start', async () => {
+    const r = await offered();
+    // Something that is not this download already holds the name and cannot be replaced.
+    mkdirSync(join(r.downloads, NAME));
+    writeFileSync(join(r.downloads, NAME, 'keep.txt'), 'x');
+    expect(await r.updater.download()).toBe(false);
+    expect(errors(r)).toEqual([expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/)]);
+    expect(r.updater.state().downloadedUpdatePath).toBeNull();
+    expect(r.files()).toEqual([NAME]);
+    expect(existsSync(join(r.downloads, `${NAME}.download`))).toBe(false);
+    expect(r.sent('update-downloaded')).toEqual([]);
   });
 
   it('metadata without a digest for the chosen file is refused before anything is fetched', async () => {
