@@ -256,6 +256,17 @@ describe('failed downloads never leave an unverified file under the installer na
     expect(r.fake.requests.filter((q) => q.path !== '/updates/latest.yml')).toEqual([]);
   });
 
+  it('a reference that no address can carry ends as a failed download, not a failed request', async () => {
+    const r = await rig();
+    // A lone surrogate half: the metadata file escapes it, the address cannot encode it.
+    r.feed.publish(`version: 1.4.0\npath: "win\\ud800/Setup.exe"\nsha512: ${sha512Of(BYTES)}\n`);
+    await r.updater.checkForUpdatesAcrossEntries();
+    expect(r.updater.state().updateFilename).toBe('win\ud800/Setup.exe');
+    expect(await r.updater.download()).toBe(false);
+    expect(errors(r)).toEqual(['URI malformed']);
+    expect(r.files()).toEqual([]);
+  });
+
   it.each([
     ['before the answer', 'hang'],
     ['in the middle of the body', 'body'],
