@@ -194,7 +194,8 @@ describe('deferred start-up schedule', () => {
     let shownAt = 0;
     const box: { t?: TestProcess } = {};
     const r = recorder(() => shownAt, { now: () => box.t!.clock.now() });
-    const t = await start({ jobs: jobs(r.job) });
+    // The schedule's jobs alone: every sync cycle starts the visibility reconcile as well.
+    const t = await start({ jobs: { syncWithServer: () => undefined, ...jobs(r.job) } });
     box.t = t;
     await t.ready();
     t.clock.advance(1_234);

@@ -45,7 +45,9 @@ import { registerUserBookRequests } from './library/user-books-requests.js';
 import { wireGlobalBooks } from './books/requests.js';
 import { createFavorites } from './favorites/favorites.js';
 import { registerFavoritesRequests } from './favorites/requests.js';
+import { AccountGuard, accountKeyOf } from './sync/account-guard.js';
 import { wireUserCollections } from './sync/collection-requests.js';
+import { wireSync } from './sync/wiring.js';
 import { createProcessEndpointManager, entryPointRead, registerEndpointRequests } from './server/endpoint-requests.js';
 import type { EndpointManager, HttpFetch } from './server/endpoints.js';
 import { createProcessAuth, registerSignInRequests, registerSignOutRequest, type ProcessAuth } from './server/auth-requests.js';
@@ -69,7 +71,6 @@ import type { BuildInfo } from './app/contract.js';
 export const BUILD_MARKER = '2026-09-13-01';
 
 // Recurring work armed at load, each delay counted from the step that arms it.
-export const FIRST_SYNC_DELAY_MS = 3_000;
 export const GUEST_CHECK_DELAY_MS = 5_000;
 export const UPDATE_FIRST_DELAY_MS = 5_000;
 export const UPDATE_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -233,10 +234,6 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   handle.store = store;
   jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
   jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
-  // The favourites work on the store's connection once it opens; the sync cycle reaches their
-  // reconcile through the job table.
-  const favorites = createFavorites({ store, fetch: httpFetch, jobs });
-
   // The Bible's requests are registered once request timing is installed; the Bible itself is
   // built by its first request, so nothing of it runs on the start-up path of the library. It
   // talks to the server without credentials, past the request function.
@@ -276,6 +273,13 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     },
   });
   handle.auth = auth;
+  // A sync cycle waits for the network between its writes and the sign-out does not wait for it:
+  // everything a cycle runs writes through this guard, so that a cycle whose account signed out
+  // writes nothing more. Outside a cycle the guarded store is the store itself.
+  const accountGuard = new AccountGuard(accountKeyOf(auth.auth, store));
+  // The favourites work on the store's connection once it opens; the sync cycle reaches their
+  // reconcile through the job table, and the reconcile writes through the account guard.
+  const favorites = createFavorites({ store: accountGuard.guardStore(store), fetch: httpFetch, jobs });
 
   // The scheme must be declared before the shell is ready, or pages cannot fetch from it.
   declareSchemePrivileged(shell);
@@ -322,6 +326,10 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerInteractiveRequests(registerRequest, interactive);
   registerSimulationRequests(registerRequest, new DisplaySimulation(projection, interactive));
   registerLibraryReadRequests(registerRequest, store, log);
+  // The global songbooks beside the library reads: their catalog is made here, before any window
+  // exists and before the first probe pass, whose availability report it is the first to hear.
+  const globalBooks = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs });
+  availabilitySlot = globalBooks.onAvailability;
   registerSettingsRequests(registerRequest, store);
   registerAuthors(registerRequest);
   // The front-end folder is fixed by the rules the scheme binds at ready; phones get the same files.
@@ -344,22 +352,21 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     legacyVelkProfile: () => env.legacyVelkProfile,
   });
   registerBuildInfoAndClipboard(registerRequest, shell, buildInfo);
-  registerSignOutRequest(registerRequest, auth);
-  registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
-  // The global songbooks: their catalog is made here, before any window exists and before the
-  // first probe pass, whose availability report it is the first to hear.
-  const globalBooks = wireGlobalBooks(registerRequest, { store, ep, notify: (name, data) => handle.notifier.sendToRenderer(name, data), log, clock, jobs });
-  availabilitySlot = globalBooks.onAvailability;
+  // The favourite lists and the offline favourites store; their writes start a sync cycle.
   registerFavoritesRequests(registerRequest, {
     store: favorites.store,
     offline: () => favorites.offline(),
     startSync: () => jobs.syncWithServer?.(),
     log,
   });
+  registerSignOutRequest(registerRequest, auth);
+  registerUserBookRequests(registerRequest, store, () => jobs.syncWithServer?.(), log);
   // The user-collection mirror and the guest-song fetch: the download request, the sign-in's forced
   // poll and the start-up guest check, in the job table before the check's timer is armed below.
-  wireUserCollections(registerRequest, {
-    store,
+  // They write through the account guard: run by a sync cycle whose account has signed out, they
+  // write nothing.
+  const userCollections = wireUserCollections(registerRequest, {
+    store: accountGuard.guardStore(store),
     session: auth.session,
     notifier: handle.notifier,
     diag,
@@ -378,9 +385,8 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // or first through the server with the session's token; a local import starts a sync cycle.
   registerSongfileRequests(registerRequest, { dialogs: shell.dialogs, os, store, session: auth.session, startSync: () => jobs.syncWithServer?.(), log });
 
-  // The first sync cycle and the guest-song check: their delays count from here, but neither may
-  // start before the database is open, so a cycle that comes due earlier waits for the ready sequence.
-  clock.setTimeout(() => dbGate.whenOpen(() => runDetached(jobs.syncWithServer, (err) => log.error(`[SYNC] cycle failed: ${errorMessage(err)}`))), FIRST_SYNC_DELAY_MS);
+  // The guest-song check: its delay counts from here, but it may not start before the database
+  // is open, so a check that comes due earlier waits for the ready sequence.
   clock.setTimeout(() => dbGate.whenOpen(() => runDetached(jobs.guestSongCheck, (err) => log.warn(`[GUEST] check failed: ${errorMessage(err)}`))), GUEST_CHECK_DELAY_MS);
 
   // The update client, pointed at the selected entry point's feed, with its requests; it sends
@@ -407,6 +413,26 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   registerVersion(registerRequest, deps.pkg.version);
   registerDiagRequests(registerRequest, diag, (file) => shell.external.showItemInFolder(file));
   registerServerEnv(registerRequest, shell.ipc, () => holder.publicInfo());
+
+  // The sync cycle, its requests and its schedule, once every other request is registered: the
+  // first timed cycle comes 3 s from here and, like every timed one, waits for the database when
+  // it comes due before the ready sequence has opened it. Its writes stop when its account signs out.
+  wireSync(registerRequest, {
+    store,
+    guard: accountGuard,
+    ep,
+    session: auth.session,
+    collections: userCollections,
+    markGlobalSongsDirty: globalBooks.books.ops.markGlobalSongsDirty,
+    jobs,
+    notifier: handle.notifier,
+    diag,
+    log,
+    clock,
+    fetch: httpFetch,
+    windows: shell.windows,
+    dbGate,
+  });
 
   // Update checks, outside development builds only, each on its own timer from this step.
   if (!env.devBuild) {

@@ -1,14 +1,18 @@
 /**
  * Test support of the global books: book rows and song rows written straight into a library,
- * and an entry-point manager on the fake server's loopback ports.
+ * an entry-point manager on the fake server's loopback ports, and the subsystem built on both.
  */
 import type { Database } from 'better-sqlite3';
+import { afterEach, beforeEach } from 'vitest';
 import type { Clock } from '../src/app/clock.js';
+import type { Logger } from '../src/app/log.js';
+import { createGlobalBooks, type GlobalBooks } from '../src/books/global-books.js';
 import type { BooksDb } from '../src/books/store.js';
 import type { LibraryStore } from '../src/library/store.js';
 import { EndpointManager } from '../src/server/endpoints.js';
-import type { FakeClock } from './clock.js';
-import type { FakeServer } from './fake-server/index.js';
+import { FakeClock } from './clock.js';
+import { FakeBooks } from './fake-server/books.js';
+import { FakeServer } from './fake-server/index.js';
 
 export interface BookRow {
   id: string;
@@ -95,4 +99,42 @@ export function booksDb(store: LibraryStore, clock: Clock): BooksDb {
     getSetting: (key) => store.getSetting(key),
     setSetting: (key, value) => store.setSetting(key, value),
   };
+}
+
+/**
+ * Gives each test of the calling file the fake server with its published books, an entry-point
+ * manager on it and the global songbooks on the test's library, with every notification kept.
+ * Read the fields inside the tests, not at collection time.
+ */
+export function useFakeGlobalBooks(lib: { store: LibraryStore; log: Logger }) {
+  const ctx = {} as {
+    fake: FakeServer;
+    served: FakeBooks;
+    clock: FakeClock;
+    ep: EndpointManager;
+    books: GlobalBooks;
+    /** Notifications sent, with their data, in order. */
+    sent: [name: string, data: unknown][];
+    /** Names of the notifications sent, in order. */
+    names(): string[];
+  };
+  beforeEach(async () => {
+    ctx.fake = await FakeServer.start();
+    ctx.served = new FakeBooks(ctx.fake);
+    ctx.clock = new FakeClock();
+    ctx.ep = fakeEndpoints(ctx.fake, ctx.clock);
+    ctx.sent = [];
+    ctx.names = () => ctx.sent.map(([name]) => name);
+    ctx.books = createGlobalBooks({
+      store: lib.store,
+      ep: ctx.ep,
+      notify: (name, data) => ctx.sent.push([name, data]),
+      log: lib.log,
+      clock: ctx.clock,
+    });
+  });
+  afterEach(async () => {
+    await ctx.fake.close();
+  });
+  return ctx;
 }

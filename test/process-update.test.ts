@@ -77,7 +77,8 @@ describe('the self-update in the running process', () => {
     expect(started).toEqual([{ command: file, quitting: true }]);
     expect(t.shell.app.exitCode).toBe(0);
     const traced = readFileSync(traceFile, 'utf8');
-    expect(traced).toMatch(/updater checking\n.*updater update-available\n/);
+    // The global-book jobs of the start-up schedule may trace their lines in between.
+    expect(traced).toMatch(/updater checking\n(?:.*\n)*?.*updater update-available\n/);
   });
 
   it('never checks in a development build, by timer or request', async () => {

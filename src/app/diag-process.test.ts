@@ -44,8 +44,8 @@ describe('the start-up trace of a start', () => {
     const ran: string[] = [];
     const t = await start({
       env: { VYX_STARTUP_TRACE: '1', VYX_STARTUP_TRACE_FILE: file },
-      // The single-author import's fetch of the published books answers at once here.
-      jobs: { runVisibilityReconcile: () => ran.push('reconcile'), fetchServerBooks: () => [] },
+      // The single-author import's fetch and the owed song-id migration answer at once here.
+      jobs: { runVisibilityReconcile: () => ran.push('reconcile'), fetchServerBooks: () => [], performV2SongMigration: () => false },
     });
     await t.ready();
     // The page loads, then paints its first frame by itself, and the window is shown.
@@ -66,10 +66,18 @@ describe('the start-up trace of a start', () => {
       'ipc>ping',
       'ipc<ping',
       'renderer first render',
+      'start performV2SongMigration',
+      'end performV2SongMigration',
+      // The first timed sync cycle at 3 s, traced like every cycle; nobody is signed in, so it
+      // only starts the visibility reconcile.
+      'start syncWithServer',
+      'start runVisibilityReconcile',
+      'end runVisibilityReconcile',
+      'end syncWithServer',
       'start runVisibilityReconcile',
       'end runVisibilityReconcile',
     ]);
-    expect(ran).toEqual(['reconcile']);
+    expect(ran).toEqual(['reconcile', 'reconcile']);
     // The diagnostics timing runs inside the trace's and still counts the request.
     expect(t.handle.diag!.report('manual').counters['ipc ping']?.n).toBe(1);
   });

@@ -12,7 +12,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
 import { CodedError } from '../app/errors.js';
-import { isBlank, isWhiteSpace } from '../app/text.js';
+import { isBlank } from '../app/text.js';
 
 export const EXPORT_FORMAT = 2;
 /** 2^20 bytes, the line feed included. */
@@ -20,7 +20,7 @@ export const MAX_LINE_BYTES = 1_048_576;
 
 const LINE_FEED = 0x0a;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-const BOM = '\uFEFF';
+const BOM_CODE = 0xfeff;
 
 /** A failure of the export: its code is what the install job branches on, its message reaches the user. */
 export class ExportError extends CodedError {
@@ -117,35 +117,43 @@ export class ExportVerifier {
 
   /** Takes the next chunk of the body; checks every line it completes and keeps the rest pending. */
   feed(chunk: Uint8Array): void {
-    let pos = 0;
     const end = chunk.length;
-    // Accepted lines that lie in this chunk are hashed as one span: one digest update per chunk
-    // instead of one per line. Only accepted lines join it, and the footer ends it.
-    let spanStart = 0;
-    let spanEnd = 0;
-    while (pos < end) {
-      const lf = chunk.indexOf(LINE_FEED, pos);
-      if (lf < 0) break;
-      const piece = chunk.subarray(pos, lf + 1);
-      if (this.pendingBytes > 0) {
-        const line = Buffer.concat([...this.pending, piece], this.pendingBytes + piece.length);
-        this.pending = [];
-        this.pendingBytes = 0;
-        if (this.line(line)) this.hash.update(line);
-        spanStart = spanEnd = lf + 1;
-      } else if (this.line(piece)) {
-        if (spanEnd !== pos) spanStart = pos;
-        spanEnd = lf + 1;
-      } else {
-        if (spanEnd > spanStart) this.hash.update(chunk.subarray(spanStart, spanEnd));
-        spanStart = spanEnd = lf + 1;
-      }
+    if (end === 0) return;
+    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, end);
+    let pos = 0;
+    let lf = buf.indexOf(LINE_FEED);
+    if (lf >= 0 && this.pendingBytes > 0) {
+      // A line split across chunks is the only one that is copied.
+      const line = Buffer.concat([...this.pending, buf.subarray(0, lf + 1)], this.pendingBytes + lf + 1);
+      this.pending = [];
+      this.pendingBytes = 0;
+      if (this.line(line, 0, line.length, !isUtf8(line))) this.hash.update(line);
       pos = lf + 1;
+      lf = buf.indexOf(LINE_FEED, pos);
     }
-    if (spanEnd > spanStart) this.hash.update(chunk.subarray(spanStart, spanEnd));
+    if (lf >= 0) {
+      // The complete lines of this chunk are checked in place. A line feed never occurs inside a
+      // multi-byte character, so when all of them together are valid UTF-8 so is each one, and
+      // only a chunk that holds a bad byte is checked line by line to find its line.
+      const last = buf.lastIndexOf(LINE_FEED);
+      const checkEach = !isUtf8(buf.subarray(pos, last + 1));
+      // Accepted lines are hashed as one span: one digest update per chunk instead of one per
+      // line. The footer, which is not hashed, ends it.
+      let spanStart = pos;
+      while (lf >= 0) {
+        const next = lf + 1;
+        if (!this.line(buf, pos, next, checkEach && !isUtf8(buf.subarray(pos, next)))) {
+          if (pos > spanStart) this.hash.update(buf.subarray(spanStart, pos));
+          spanStart = next;
+        }
+        pos = next;
+        lf = pos < end ? buf.indexOf(LINE_FEED, pos) : -1;
+      }
+      if (pos > spanStart) this.hash.update(buf.subarray(spanStart, pos));
+    }
     if (pos < end) {
       // Copied: the caller may reuse its chunk once `feed` has returned.
-      const rest = Buffer.from(chunk.subarray(pos));
+      const rest = Buffer.from(buf.subarray(pos));
       this.pending.push(rest);
       this.pendingBytes += rest.length;
       // Refused before the rest arrives, so an endless line never fills the memory.
@@ -185,12 +193,16 @@ export class ExportVerifier {
     };
   }
 
-  /** Checks one complete line; answers whether it belongs to the hashed lines. */
-  private line(line: Uint8Array): boolean {
+  /**
+   * Checks the complete line `buf[start, end)`; answers whether it belongs to the hashed lines.
+   * `badUtf8` says that its bytes are no valid UTF-8, which fails it once it is parsed.
+   */
+  private line(buf: Buffer, start: number, end: number, badUtf8: boolean): boolean {
     const n = ++this.lineNo;
-    if (line.length > this.maxLineBytes) throw new ExportError('LINE_TOO_LONG', `Line ${n} too long`);
+    const length = end - start;
+    if (length > this.maxLineBytes) throw new ExportError('LINE_TOO_LONG', `Line ${n} too long`);
     if (this.footer) throw new ExportError('TRAILING_DATA', `Данные после footer (строка ${n})`);
-    const value = this.parse(line, n);
+    const value = this.parse(buf, start, end, badUtf8, n);
     if (!isRecord(value)) throw new ExportError('BAD_RECORD', `Строка ${n}: ожидался объект`);
     if (n === 1) {
       if (value.t !== 'header') {
@@ -201,7 +213,7 @@ export class ExportVerifier {
       }
       if (value.prefix !== this.prefix) throw new ExportError('PREFIX_MISMATCH', 'Экспорт относится к другому переводу');
       this.header = value;
-      this.hashedBytes += line.length;
+      this.hashedBytes += length;
       return true;
     }
     if (value.t === 'footer') {
@@ -210,15 +222,16 @@ export class ExportVerifier {
     }
     if (value.t !== 'verse') throw new ExportError('BAD_RECORD', `Строка ${n}: неизвестный тип записи`);
     this.verse(value, n);
-    this.hashedBytes += line.length;
+    this.hashedBytes += length;
     return true;
   }
 
-  private parse(line: Uint8Array, n: number): unknown {
-    // A byte check first, then a plain decode: far cheaper than a fatal decoder per line.
-    if (!isUtf8(line)) throw new ExportError('BAD_JSON', `Строка ${n}: некорректный JSON/UTF-8`);
-    let text = Buffer.from(line.buffer, line.byteOffset, line.length).toString('utf8');
-    if (text.startsWith(BOM)) text = text.slice(1);
+  private parse(buf: Buffer, start: number, end: number, badUtf8: boolean, n: number): unknown {
+    // The bytes were checked beforehand, so a plain decode serves: far cheaper than a fatal
+    // decoder per line.
+    if (badUtf8) throw new ExportError('BAD_JSON', `Строка ${n}: некорректный JSON/UTF-8`);
+    let text = buf.toString('utf8', start, end);
+    if (text.charCodeAt(0) === BOM_CODE) text = text.slice(1);
     try {
       return JSON.parse(text) as unknown;
     } catch {
@@ -252,8 +265,8 @@ export class ExportVerifier {
       throw new ExportError('BOOK_META_CONFLICT', `Строка ${n}: метаданные книги изменились`);
     }
     this.verses++;
-    // Most verses start with a letter; only those that start with white space need the full test.
-    if (text === '' || (isWhiteSpace(text[0]!) && isBlank(text))) this.emptyVerses++;
+    // The test stops at the first character that is no white space, so a verse costs one step.
+    if (isBlank(text)) this.emptyVerses++;
     this.onVerse?.(rec as VerseRecord);
   }
 

@@ -120,6 +120,15 @@ describe('one download attempt', () => {
     expect(existsSync(a.input.partPath)).toBe(partLeft);
   });
 
+  it('cuts the detail of a failure to 600 characters', async () => {
+    const messages: WorkerMessage[] = [];
+    const long = new Error(`odd ${'x'.repeat(2_000)}`);
+    await runInstallAttempt(input(), { fetch: () => Promise.reject(long), clock: new FakeClock(), send: (m) => messages.push(m) });
+    const error = last(messages);
+    expect(error).toMatchObject({ type: 'error', code: 'INTERNAL' });
+    if (error?.type === 'error') expect(error.detail).toBe(long.stack!.slice(0, 600));
+  });
+
   it('fails with NETWORK when the entry point refuses connections', async () => {
     await fake.setFault('dorn', { kind: 'refuse' });
     try {
@@ -245,6 +254,22 @@ describe('the install worker thread', () => {
     expect(progress.filter((m) => m.type === 'progress').at(-1)).toMatchObject({ bytes: body.length, verses: 60 });
     expect(bible.exportHits.at(-1)?.path).toBe(`/files/bible/${P}.ndjson`);
     expect(inspect(inp.partPath).ok).toBe(true);
+  });
+
+  it('ends at once after a fault inside a body that the server keeps open', async () => {
+    // The third line breaks the order; the server then holds the rest of the body back.
+    const bad = makeExport({ prefix: P, verses: [verses[1]!, verses[0]!, ...verses.slice(2)] });
+    bible.addExport(P, bad);
+    bible.setExportFault('*', { kind: 'gap', afterBytes: 1_000 });
+    try {
+      const { run } = runWorker(input());
+      expect(await run.outcome).toMatchObject({ ok: false, code: 'BAD_ORDER' });
+      // The manager waits for this end before its next attempt; it must not wait for the server.
+      await run.ended;
+    } finally {
+      bible.addExport(P, body);
+      bible.resume();
+    }
   });
 
   it('reports a failed attempt with its detail cut to 600 characters', async () => {

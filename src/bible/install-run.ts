@@ -142,6 +142,9 @@ export async function runInstallAttempt(input: WorkerInput, deps: AttemptDeps): 
     stop();
     builder?.close();
     const { code, message } = classifyFailure(err, timedOut);
+    // A fault found inside the body leaves the transfer open; without this the thread would live
+    // on until the server ends the body, and the manager waits for that end before it goes on.
+    abort.abort();
     send({ type: 'error', code, message, detail: detailOf(err) });
   }
 }

@@ -2,7 +2,7 @@ import { existsSync, renameSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeExport, smallTranslation, writeTranslation } from '../../test/bible-export.js';
-import { catalogEntry, filesIn, goodFile, testManager } from '../../test/bible-files.js';
+import { catalogEntry, filesIn, goodFile, junkFile, testManager } from '../../test/bible-files.js';
 import { bibleWorkerPath } from '../../test/bundle.js';
 import { flushMicrotasks } from '../../test/clock.js';
 import { installBibleRoutes, type FakeBible } from '../../test/fake-server/bible.js';
@@ -61,7 +61,7 @@ afterEach(async () => {
   await flushMicrotasks();
 });
 
-function harness(opts: { fileOps?: Partial<FileOps> } = {}): Harness {
+function harness(opts: { fileOps?: Partial<FileOps>; workerPath?: string } = {}): Harness {
   const dir = join(tempDir(), 'bible');
   let selected: EntryId = 'velk';
   let probes = 0;
@@ -195,6 +195,34 @@ describe('install jobs', () => {
     expect(h.mgr.jobs.size).toBe(0);
   });
 
+  it('makes one job of two requests that both wait for the catalog', async () => {
+    const h = harness();
+    const answers = await Promise.all([h.mgr.install(A), h.mgr.install(A)]);
+    expect(answers.map((a) => a.ok && a.job.state)).toEqual(['running', 'running']);
+    await h.installed(A);
+    expect(bible.exportHits.filter((x) => x.prefix === A)).toHaveLength(1);
+  });
+
+  it.each<[string, boolean, (job: JobSnapshot) => number]>([
+    ['by bytes once the manifest gave the size', true, (j) => j.bytes / j.expectedBytes!],
+    ['by verses while no size is known', false, (j) => j.verses / 31_200],
+  ])('shows the progress of a running job %s', async (_name, manifest, expected) => {
+    const h = harness();
+    await h.mgr.refreshCatalog();
+    const size = makeExport({ prefix: A, verses: v1 }).length;
+    if (!manifest) bible.manifestReplies.set(A, { status: 404, body: {} });
+    bible.setExportFault('*', { kind: 'gap', afterBytes: 700 });
+    await h.mgr.install(A);
+    const ev = await h.until((e) => e.type === 'job' && (e.job?.verses ?? 0) > 0 && (e.job?.expectedBytes !== null) === manifest);
+    const job = (ev as { job: JobSnapshot }).job;
+    expect(job.expectedBytes).toBe(manifest ? size : null);
+    expect(job.progress).toBeCloseTo(expected(job), 10);
+    expect(job.progress).toBeGreaterThan(0);
+    bible.setExportFault('*', null);
+    bible.resume();
+    await h.installed(A);
+  });
+
   it('runs one job at a time: a repeated request answers the running job, another translation queues', async () => {
     const h = harness();
     await h.mgr.refreshCatalog();
@@ -224,10 +252,14 @@ describe('install jobs', () => {
     expect(h.mgr.list().items.find((i) => i.prefix === A)?.job).toMatchObject({ state: 'running', phase: 'retry-wait', error: { code: 'HTTP_5XX', message: 'Сервер ответил 503' } });
     h.clock.advance(1_999);
     await flushMicrotasks();
+    expect(h.mgr.jobs.get(A)).toMatchObject({ phase: 'retry-wait', attempt: 1 });
     expect(bible.exportHits).toHaveLength(1);
     h.clock.advance(1);
     await h.jobPhase(A, 'retry-wait', 2);
-    h.clock.advance(6_000);
+    h.clock.advance(5_999);
+    await flushMicrotasks();
+    expect(h.mgr.jobs.get(A)).toMatchObject({ phase: 'retry-wait', attempt: 2 });
+    h.clock.advance(1);
     await h.jobPhase(A, 'failed');
     expect(bible.exportHits).toHaveLength(3);
     expect(h.probes()).toBeGreaterThanOrEqual(3);
@@ -236,6 +268,16 @@ describe('install jobs', () => {
     expect(h.mgr.registry.failures[A]).toMatchObject({ code: 'HTTP_5XX', at: new Date(h.clock.now()).toISOString() });
     expect(h.lines).toContain(`[BIBLE] install ${A} failed: HTTP_5XX Сервер ответил 503`);
     expect(existsSync(join(h.dir, `${A}.part`))).toBe(false);
+  });
+
+  it.each<[string, () => { workerPath?: string }, string]>([
+    ['a body that ends inside a line', () => (bible.setExportFault('*', { kind: 'cut', afterBytes: 300 }), {}), 'TRUNCATED'],
+    ['a worker that cannot start', () => ({ workerPath: join(tempDir(), 'missing-worker.mjs') }), 'WORKER_CRASH'],
+  ])('tries again after %s', async (_name, arrange, code) => {
+    const h = harness(arrange());
+    await h.mgr.install(A);
+    await h.jobPhase(A, 'retry-wait', 1);
+    expect(h.mgr.jobs.get(A)?.error?.code).toBe(code);
   });
 
   it('fails at once on a 404 and on a malformed export', async () => {
@@ -366,6 +408,16 @@ describe('install jobs', () => {
       await fake.setFault('velk', { kind: 'status', status: 503 });
       expect(await h.mgr.checkUpdate(A)).toMatchObject({ ok: true, supported: true });
       expect(fake.requestsTo(`/api/v2/bible/translations/${A}/export/manifest`).slice(-2).map((r) => r.entry)).toEqual(['velk', 'app']);
+    });
+
+    it('replaces a damaged file, which is then no longer damaged', async () => {
+      const h = harness();
+      junkFile(h.dir, `${A}.sqlite`);
+      expect(h.mgr.list().items).toEqual([expect.objectContaining({ prefix: A, state: 'damaged' })]);
+      await h.mgr.install(A);
+      await h.installed(A);
+      expect(h.mgr.list().items.find((i) => i.prefix === A)).toMatchObject({ state: 'ready', damaged_reason: null });
+      expect(filesIn(h.dir)).toEqual(['installs.json', `${A}.sqlite`]);
     });
 
     it('keeps the old version ready when an update fails, showing the failed job', async () => {

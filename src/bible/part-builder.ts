@@ -9,16 +9,15 @@ import type { TranslationMeta } from './bible-types.js';
 import { ExportVerifier, type ExportSummary, type VerseRecord } from './export-format.js';
 import { createPart, finalizePart, sealPart, type FinalizeInfo } from './translation-file.js';
 
-/** Rows per transaction: large enough to amortise the commit, small enough to keep the batch light. */
+/** Rows per transaction: large enough to amortise the commit. */
 export const INSERT_BATCH_ROWS = 2_000;
-
-type VerseRow = [number, number, number, string];
 
 export class PartBuilder {
   private db: Database.Database | null;
   private readonly verifier: ExportVerifier;
-  private readonly insertMany: (rows: VerseRow[]) => void;
-  private batch: VerseRow[] = [];
+  private readonly insert: Database.Statement<[number, number, number, string]>;
+  /** Rows of the open transaction; none is open while it is 0. */
+  private batchRows = 0;
 
   /** Creates the empty part file at once (removing whatever lay at its path). */
   constructor(
@@ -27,10 +26,7 @@ export class PartBuilder {
   ) {
     const db = createPart(partPath);
     this.db = db;
-    const insert = db.prepare<VerseRow>('INSERT INTO verses (book_number, chapter, verse, text) VALUES (?, ?, ?, ?)');
-    this.insertMany = db.transaction((rows: VerseRow[]) => {
-      for (const r of rows) insert.run(r[0], r[1], r[2], r[3]);
-    });
+    this.insert = db.prepare('INSERT INTO verses (book_number, chapter, verse, text) VALUES (?, ?, ?, ?)');
     this.verifier = new ExportVerifier({ prefix, onVerse: (v) => this.add(v) });
   }
 
@@ -45,10 +41,9 @@ export class PartBuilder {
 
   /** The body has ended: the last short batch goes in. */
   flush(): void {
-    if (this.batch.length === 0) return;
-    const rows = this.batch;
-    this.batch = [];
-    this.insertMany(rows);
+    if (this.batchRows === 0) return;
+    this.batchRows = 0;
+    this.open().exec('COMMIT');
   }
 
   /** Proves the stream complete and unaltered; throws the verifier's error otherwise. */
@@ -83,8 +78,11 @@ export class PartBuilder {
     return this.db;
   }
 
+  // Each verse goes into the open transaction at once, so no batch of rows is held in memory;
+  // every INSERT_BATCH_ROWS rows the transaction is committed.
   private add(v: VerseRecord): void {
-    this.batch.push([v.book_number, v.chapter, v.verse_num, v.text_clean]);
-    if (this.batch.length >= INSERT_BATCH_ROWS) this.flush();
+    if (this.batchRows === 0) this.open().exec('BEGIN');
+    this.insert.run(v.book_number, v.chapter, v.verse_num, v.text_clean);
+    if (++this.batchRows >= INSERT_BATCH_ROWS) this.flush();
   }
 }

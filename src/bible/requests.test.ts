@@ -146,13 +146,18 @@ describe('the Bible requests', () => {
     expect(await page.invoke('bible-quick-init', { current: '' })).toEqual({ ok: true, data: [B, A] });
     expect(await page.invoke('bible-check-update', { prefix: A })).toMatchObject({ ok: true, data: { ok: true, supported: true, update_available: false } });
 
+    // An update does not add the translation again, even once the user took it out of the list.
+    expect(await page.invoke('bible-quick-set', { prefixes: [B] })).toEqual({ ok: true, data: [B] });
     bible.addExport(A, makeExport({ prefix: A, verses: smallTranslation(2, 2, 3, 9) }));
     await page.invoke('bible-install', { prefix: A });
     await untilReady(page, A);
     const chapter = (await page.invoke('bible-chapter', { prefix: A, book: 1, chapter: 1 })) as { data: { verses: { text_clean: string }[] } };
     expect(chapter.data.verses[0]!.text_clean).toBe(smallTranslation(2, 2, 3, 9)[0]!.text);
-    // An update does not add the translation again; uninstalling leaves it in the list.
+    expect(await page.invoke('bible-quick-init', {})).toEqual({ ok: true, data: [B] });
+    // Uninstalling leaves the translation in the list; installed again once it is out, it is appended again.
+    await page.invoke('bible-quick-set', { prefixes: [B, A] });
     expect(await page.invoke('bible-uninstall', { prefix: A })).toEqual({ ok: true, data: { ok: true } });
+    expect(await page.invoke('bible-quick-init', {})).toEqual({ ok: true, data: [B, A] });
     expect(await page.invoke('bible-quick-set', { prefixes: [B] })).toEqual({ ok: true, data: [B] });
     await page.invoke('bible-install', { prefix: A });
     await untilReady(page, A);
@@ -193,6 +198,25 @@ describe('the Bible requests', () => {
     }
     expect(fake.requestsTo('/api/v2/bible/translations').slice(before).map((r) => r.entry)).toEqual(entries);
   });
+});
+
+it('keeps the last 200 network calls and shows the last 50 in the diagnostics, oldest first', async () => {
+  const registry = new RequestRegistry();
+  const ipc = registerBibleIpc((name, handler) => registry.add(name, handler), {
+    apiBase: () => 'http://127.0.0.1:9',
+    env: {},
+    profileDir: tempDir(),
+    resourcesDir: null,
+    notifier: { sendToRenderer: () => undefined },
+    logger: new CaptureLogger(),
+  });
+  await registry.invoke('bible-list', undefined);
+  const mgr = ipc.manager()!;
+  for (let i = 0; i < 250; i++) mgr._net('GET', `http://127.0.0.1:9/call/${i}`);
+  expect(mgr.netLog).toHaveLength(200);
+  expect(mgr.netLog[0]!.url).toBe('http://127.0.0.1:9/call/50');
+  const diag = (await registry.invoke('bible-diagnostics', undefined)) as { data: { netLog: { url: string }[] } };
+  expect(diag.data.netLog.map((e) => Number(e.url.split('/').at(-1)))).toEqual(Array.from({ length: 50 }, (_, i) => 200 + i));
 });
 
 describe('the Bible at quit', () => {

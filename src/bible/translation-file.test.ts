@@ -97,6 +97,8 @@ describe('a translation file built from a verified export', () => {
       ['a file of schema version 0', 'PRAGMA user_version = 0', 'schema_version'],
       ['an empty digest', "UPDATE meta SET value = '' WHERE key = 'sha256'", 'meta_sha256'],
       ['a missing prefix', "DELETE FROM meta WHERE key = 'prefix'", 'meta_prefix'],
+      ['a missing chapter count', "DELETE FROM meta WHERE key = 'chapter_count'", 'meta_chapter_count'],
+      ['an empty verse count', "UPDATE meta SET value = '' WHERE key = 'verse_count'", 'meta_verse_count'],
       ['one verse more than its meta says', "INSERT INTO verses VALUES (1, 9, 9, 'лишний')", 'verse_count'],
       ['one book more than its meta says', "INSERT INTO books VALUES (9, 'x', 'x', 9)", 'book_count'],
       ['no verses table', 'DROP TABLE verses', 'open_failed: no such table: verses'],

@@ -110,3 +110,23 @@ export type RefreshOutcome =
   | { skipped: 'not-needed' | 'api-unavailable' | 'backoff' | 'down' }
   | { refreshed: true }
   | { failed: true };
+
+/** The answer of the song-id migration: the mapping (old position → canonical id) of every book. */
+export type MigrationResult =
+  | { success: true; details: Record<string, Record<string, string>> }
+  | { success: false; error: string };
+
+/** One difference that the parity test found between the server's snapshot and the library. */
+export type ParityMismatch =
+  | { bookId: string; type: 'count_mismatch'; server: number; local: number }
+  | { bookId: string; type: 'song_id_mismatch'; pos: number; server: string; local: string; title: unknown }
+  | { bookId: string; type: 'num_mismatch'; pos: number; server: number; local: number; title: unknown }
+  | { bookId: string; type: 'title_mismatch'; pos: number; server: unknown; local: unknown }
+  | { bookId: string; type: 'author_mismatch'; pos: number; server: unknown; local: unknown; title: unknown };
+
+export interface ParityReport {
+  /** No mismatch. */
+  success: boolean;
+  mismatches: ParityMismatch[];
+  summary: string;
+}

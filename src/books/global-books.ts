@@ -1,18 +1,20 @@
 /**
  * The global songbooks of the process, built once: the book and snapshot operations on the
- * library store, the two server reads, the loadable-books catalog and the install steps. Other
+ * library store, the two server reads, the loadable-books catalog, the install steps and the
+ * maintenance jobs. Other
  * subsystems reach what they call (the snapshot fetch, the dirty markers, the catalog's refresh)
  * through the object this returns.
  */
 import type { Clock } from '../app/clock.js';
 import type { Logger } from '../app/log.js';
-import type { FetchApiHolder, FetchJsonExtra } from '../server/fetch-json.js';
+import { fetchJson, type FetchApiHolder, type FetchJsonExtra } from '../server/fetch-json.js';
 import { snapshotOperations } from './appliers.js';
 import type { PublishedBook, SongDTO } from './books-types.js';
 import type { BooksNotificationName } from './contract.js';
 import { createAvailableBooks, type AvailableBooks } from './catalog.js';
 import { installGlobalBooksFromList, refreshDefaultBooks, type InstallDeps } from './install.js';
-import { fetchServerBooks, fetchV2BookSongs } from './server-reads.js';
+import { createMaintenanceJobs } from './jobs.js';
+import { fetchServerBooks, fetchV2BookSongs, PUBLISHED_BOOKS_PATH } from './server-reads.js';
 import { bookOperations, type BooksDb } from './store.js';
 
 export const SYNC_COMPLETED = 'sync-completed';
@@ -60,10 +62,20 @@ export function createGlobalBooks(deps: GlobalBooksDeps) {
     log,
   };
 
+  const jobs = createMaintenanceJobs({
+    store,
+    ops,
+    fetchV2BookSongs: reads.fetchV2BookSongs,
+    fetchPublishedList: () => fetchJson(ep, PUBLISHED_BOOKS_PATH),
+    notify: (name, data) => deps.notify(name, data),
+    log,
+  });
+
   return {
     ops,
     ...reads,
     catalog,
+    jobs,
     notifyLibraryChanged,
     installGlobalBooks: (ids: unknown) => installGlobalBooksFromList(install, ids),
     refreshDefaultBooks: () => refreshDefaultBooks(install),

@@ -1,30 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addBook, addSongs, bookState, fakeEndpoints, numberedSongs, songRows } from '../../test/books.js';
-import { FakeClock } from '../../test/clock.js';
-import { FakeBooks, makeSongs, PUBLISHED_PATH } from '../../test/fake-server/books.js';
-import { ENTRY_IDS, FakeServer } from '../../test/fake-server/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { addBook, addSongs, bookState, numberedSongs, songRows, useFakeGlobalBooks } from '../../test/books.js';
+import { makeSongs, PUBLISHED_PATH, type FakeBooks } from '../../test/fake-server/books.js';
+import { ENTRY_IDS, type FakeServer } from '../../test/fake-server/index.js';
 import { useOpenLibrary } from '../../test/library.js';
-import type { EndpointManager } from '../server/endpoints.js';
-import { createGlobalBooks, type GlobalBooks } from './global-books.js';
+import type { GlobalBooks } from './global-books.js';
 
 const lib = useOpenLibrary();
+const ctx = useFakeGlobalBooks(lib);
 let fake: FakeServer;
 let served: FakeBooks;
-let ep: EndpointManager;
 let books: GlobalBooks;
-let sent: string[];
 
-beforeEach(async () => {
-  fake = await FakeServer.start();
-  served = new FakeBooks(fake);
-  const clock = new FakeClock();
-  ep = fakeEndpoints(fake, clock);
-  sent = [];
-  books = createGlobalBooks({ store: lib.store, ep, notify: (name) => sent.push(name), log: lib.log, clock });
-});
-
-afterEach(async () => {
-  await fake.close();
+beforeEach(() => {
+  ({ fake, served, books } = ctx);
 });
 
 const db = () => lib.store.connection();
@@ -47,7 +35,7 @@ describe('install-global-books', () => {
     expect(bookState(db(), 'zarya')).toMatchObject({ name: 'Заря', single_author: 1, is_hidden: 0, install_status: 'completed', installed_count: 3, expected_count: 3 });
     expect(songRows(db(), 'zarya').map((r) => [r.song_id, r.num, r.demo])).toEqual([['5001', 1, '5001.ogg'], ['5002', 2, '5002.ogg'], ['5003', 3, '5003.ogg']]);
     expect(lib.store.getBooks().map((b) => b.id)).toContain('zarya');
-    expect(sent).toEqual(['sync-completed']);
+    expect(ctx.names()).toEqual(['sync-completed']);
     // Installed now: asking again only shows it, without the network.
     const before = fake.requests.length;
     expect((await books.installGlobalBooks(['zarya'])).results).toEqual([{ bookId: 'zarya', success: true, method: 'unhide' }]);
@@ -81,7 +69,7 @@ describe('install-global-books', () => {
       expect(songRows(db(), id)).toEqual([]);
     }
     expect(bookState(db(), 'never')).toBeUndefined();
-    expect(sent).not.toContain('sync-completed');
+    expect(ctx.names()).not.toContain('sync-completed');
     // The published list was read once for the whole request, and once more by the catalog
     // refresh that the withdrawn books asked for (no catalog was stored, so one was owed).
     expect(served.listRequests()).toBe(2);
@@ -119,8 +107,8 @@ describe('install-global-books', () => {
     addBook(db(), { id: 'local', install_status: 'completed', is_hidden: 1 });
     addSongs(db(), 'local', numberedSongs(2));
     await serverDown();
-    await ep.probeAll();
-    expect(ep.allDown).toBe(true);
+    await ctx.ep.probeAll();
+    expect(ctx.ep.allDown).toBe(true);
     const before = fake.requests.length;
     const answer = await books.installGlobalBooks(['local', 'remote']);
     expect(answer).toEqual({
@@ -135,7 +123,7 @@ describe('install-global-books', () => {
     });
     expect(fake.requests.length).toBe(before);
     expect(bookState(db(), 'remote')).toBeUndefined();
-    expect(sent).toEqual(['sync-completed']);
+    expect(ctx.names()).toEqual(['sync-completed']);
   });
 
   it('unreachable before any probe pass: offline by the failure itself', async () => {
@@ -159,7 +147,7 @@ describe('install-global-books', () => {
   it('an empty list answers success and all offline; a request that is not a list fails', async () => {
     expect(await books.installGlobalBooks([])).toEqual({ success: true, offline: false, allOffline: true, successfulBookIds: [], results: [] });
     await expect(books.installGlobalBooks('zarya')).rejects.toThrow(/list of book ids/);
-    expect(sent).toEqual([]);
+    expect(ctx.names()).toEqual([]);
   });
 });
 
@@ -179,7 +167,7 @@ describe('refresh-default-books', () => {
     });
     expect(songRows(db(), 'only-believe').map((r) => r.song_id)).toEqual(['101', '102']);
     expect(songRows(db(), 'hvala')).toEqual(hvala);
-    expect(sent).toEqual(['sync-completed']);
+    expect(ctx.names()).toEqual(['sync-completed']);
   });
 
   it('answers success with three failed results and still notifies when the server is unreachable', async () => {
@@ -187,7 +175,7 @@ describe('refresh-default-books', () => {
     const answer = await books.refreshDefaultBooks();
     expect(answer.success).toBe(true);
     expect(answer.results.map((r) => [r.book, r.success])).toEqual([['only-believe', false], ['revival-song', false], ['hvala', false]]);
-    expect(sent).toEqual(['sync-completed']);
+    expect(ctx.names()).toEqual(['sync-completed']);
   });
 });
 

@@ -5,19 +5,25 @@ import { FakeServer } from '../../test/fake-server/index.js';
 import { PageHelper } from '../../test/page.js';
 import { startTestProcess, type TestProcess } from '../../test/process.js';
 import { TEST_ENDPOINTS_VAR } from '../server/endpoints.js';
+import { traceLabels } from '../../test/trace.js';
+import { useTempDirs } from '../../test/temp-dirs.js';
+import { join } from 'node:path';
 
+const tempDir = useTempDirs('vyx-books-req-');
 let fake: FakeServer;
 let served: FakeBooks;
 let t: TestProcess;
+let traceFile: string;
 
 beforeEach(async () => {
   fake = await FakeServer.start();
   served = new FakeBooks(fake);
   served.publish({ id: 'zarya', name: 'Заря', song_count: 2 }, makeSongs(2));
-  // A development build on the fake server's loopback entry points; the schedule's own jobs stay out.
+  traceFile = join(tempDir(), 'trace.log');
+  // A development build on the fake server's loopback entry points, traced; the schedule's own jobs stay out.
   t = await startTestProcess({
-    env: { [TEST_ENDPOINTS_VAR]: JSON.stringify(fake.entryPoints) },
-    jobs: { runVisibilityReconcile: () => undefined, fetchServerBooks: () => [] },
+    env: { [TEST_ENDPOINTS_VAR]: JSON.stringify(fake.entryPoints), VYX_STARTUP_TRACE: '1', VYX_STARTUP_TRACE_FILE: traceFile },
+    jobs: { runVisibilityReconcile: () => undefined, fetchServerBooks: () => [], needsV2SongMigration: () => false },
   });
 });
 
@@ -64,5 +70,25 @@ describe('the global songbooks in the running process', () => {
     expect(await ids()).not.toContain('zarya');
     expect(await page.invoke('loadable-books', { force: true })).toEqual([{ id: 'zarya', name: 'Заря', single_author: 0, song_count: 2 }]);
     await expect(page.invoke('install-global-books', { ids: ['zarya'] })).rejects.toThrow(/list of book ids/);
+  });
+
+  it('the parity request compares with the server; the migration and backfill requests run the traced jobs', async () => {
+    const page = await shownPage();
+    const db = t.handle.store!.connection();
+    const ids = db.prepare("SELECT song_id FROM songs WHERE book_id = 'hvala' ORDER BY num").pluck().all() as string[];
+    served.setSongs('hvala', ids.map((id, i) => ({ song_id: 700 + i, num: i + 1, title: 'Другое' })));
+    const report = (await page.invoke('verify-parity')) as { success: boolean; summary: string };
+    expect(report.success).toBe(false);
+    expect(report.summary).toMatch(/^❌ PARITY FAILED — \d+ mismatch\(es\) in 1 books$/);
+    // The other shipped books are not published here: they are left out and do not keep it owed.
+    expect(await page.invoke('trigger-migration')).toEqual({ success: true, version: '2' });
+    expect(page.received('migration-completed')).toEqual([{ summary: `✅ PARITY OK — 1 books, ${ids.length} songs checked, 0 mismatches` }]);
+    expect(await page.invoke('verify-parity')).toMatchObject({ success: true });
+    expect(await page.invoke('demo-backfill')).toEqual({ success: true });
+    for (let i = 0; i < 200 && !t.log.has('[demo-sync] Done.'); i++) await flushMicrotasks();
+    const traced = traceLabels(traceFile);
+    const at = (label: string) => traced.indexOf(label);
+    expect(at('start performV2SongMigration')).toBeGreaterThan(at('ipc>trigger-migration'));
+    expect(at('start syncGlobalBookDemos')).toBeGreaterThan(at('ipc>demo-backfill'));
   });
 });

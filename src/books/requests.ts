@@ -25,7 +25,11 @@ function hideAnswer(books: GlobalBooks, data: unknown): StoreAnswer {
   }
 }
 
-export function registerBooksRequests(register: RegisterRequest, books: GlobalBooks): void {
+/**
+ * The requests that start a job start it through the job table, so that they reach the traced
+ * form when start-up tracing is on.
+ */
+export function registerBooksRequests(register: RegisterRequest, books: GlobalBooks, jobs: StartupJobs): void {
   register('hide-global-book', (data) => hideAnswer(books, data));
   register('install-global-books', (data) => books.installGlobalBooks(data));
   register('refresh-default-books', () => books.refreshDefaultBooks());
@@ -35,14 +39,25 @@ export function registerBooksRequests(register: RegisterRequest, books: GlobalBo
     const reason = isPlainRecord(data) && typeof data.reason === 'string' && data.reason !== '' ? data.reason : DEFAULT_REFRESH_REASON;
     return books.catalog.maybeRefresh(reason);
   });
+  register('demo-backfill', () => books.jobs.requestDemoBackfill(() => jobs.syncGlobalBookDemos?.()));
+  register('verify-parity', () => books.jobs.verifyParity());
+  register('trigger-migration', () => books.jobs.triggerMigration(() => jobs.performV2SongMigration?.()));
 }
 
 /** The jobs of this subsystem that the start-up schedule, the sync cycle and others start. */
 export function booksJobs(books: GlobalBooks): Partial<StartupJobs> {
+  const { jobs } = books;
   return {
     fetchServerBooks: () => books.fetchServerBooks(),
     syncSingleAuthorFromServer: (list: unknown[]) => books.ops.syncSingleAuthorFromServer(list),
     maybeRefreshCatalog: (reason: string) => books.catalog.maybeRefresh(reason),
+    needsV2SongMigration: () => jobs.needsV2SongMigration(),
+    performV2SongMigration: () => jobs.performV2SongMigration(),
+    syncGlobalBookDemos: () => jobs.syncGlobalBookDemos(),
+    runVisibilityReconcile: () => jobs.runVisibilityReconcile(),
+    runGlobalSongsOrderRepair: () => jobs.runGlobalSongsOrderRepair(),
+    runGlobalTextRepair: () => jobs.runGlobalTextRepair(),
+    syncDirtyGlobalBooks: () => jobs.syncDirtyGlobalBooks(),
   };
 }
 
@@ -53,8 +68,8 @@ export function booksJobs(books: GlobalBooks): Partial<StartupJobs> {
  */
 export function wireGlobalBooks(register: RegisterRequest, deps: GlobalBooksDeps & { jobs: StartupJobs }) {
   const books = createGlobalBooks(deps);
-  registerBooksRequests(register, books);
   fillJobs(deps.jobs, booksJobs(books));
+  registerBooksRequests(register, books, deps.jobs);
   const onAvailability = (available: boolean): void => {
     try {
       books.catalog.onAvailability(available).catch(() => undefined);

@@ -336,6 +336,18 @@ describe('snapshots and the clean-ups', () => {
     expect(rows(lib.conn, 'SELECT action FROM fav_outbox ORDER BY id')).toEqual([{ action: 'clear' }]);
   });
 
+  it.each(['lists', 'songs:all', 'songs:L'])('a confirmation stays in the overlay while the %s snapshot predates it', (older) => {
+    const { lib, fo } = setUp();
+    const save = (key: string) => fo.saveSnapshot(7, key, key === 'lists' ? { lists: [] } : []);
+    save(older);
+    fo.enqueue(7, 'add', 'L', 's', 'b');
+    fo.ack(1, {});
+    for (const key of ['lists', 'songs:all', 'songs:L']) if (key !== older) save(key);
+    expect(rows(lib.conn, 'SELECT id FROM fav_outbox')).toEqual([{ id: 1 }]);
+    save(older);
+    expect(rows(lib.conn, 'SELECT id FROM fav_outbox')).toEqual([]);
+  });
+
   it('the wipe drops every snapshot and confirmed row; pending and rejected rows and aliases stay with their accounts', () => {
     const { lib, fo } = setUp();
     const { id } = fo.createList(7, 'Новый');

@@ -67,6 +67,8 @@ describe('the effective rows of one list', () => {
     ['operations of other lists and rejected ones are not laid over', snap([row('s1', 1)]),
       [add('M', 'n1'), add('L', 'n2', { state: 'rejected' })], [['s1', 1]]],
     ['a list id 7 and "7" are one list', snap([row('s1', 1)]), [add('7', 'n1')], [['s1', 1], ['n1', 1001]]],
+    ['an add after the last row was removed goes 1000 after the new last one', snap([row('s1', 1)]),
+      [add('L', 'n1'), remove('L', 'n1'), add('L', 'n2')], [['s1', 1], ['n2', 1001]]],
   ])('%s', (_name, s, ops, expected) => {
     expect(ids(effectiveList(source({}, ops), ops[0]?.list_id === '7' ? 7 : 'L', s, false))).toEqual(expected);
   });
@@ -132,6 +134,9 @@ describe('clears', () => {
     expect(ids(applyClear(rows, clearTargets(clear('L', items))))).toEqual([['s2', 3], ['s4', 5]]);
     const conflicted = clear('L', items, applied(4, { conflicts: [{ membership_id: '11' }] }));
     expect(ids(applyClear(rows, clearTargets(conflicted)))).toEqual([['s1', 1], ['s2', 3], ['s4', 5]]);
+    // A conflict that names no membership keeps nothing, the offline adds least of all.
+    const unnamed = clear('L', items, applied(4, { conflicts: [{ pending_add_op: 'op-a' }, { membership_id: null }] }));
+    expect(ids(applyClear(rows, clearTargets(unnamed)))).toEqual([['s2', 3], ['s4', 5]]);
   });
 
   it.each([
@@ -178,6 +183,15 @@ describe('the views', () => {
     const songs = snap([row('s1', 1), row('s2', 2)]);
     expect(view(source({ lists, 'songs:L': songs }, [add('L', 'n1')]), 'lists')?.data).toEqual({ lists: [{ id: 'L', count: 3 }], totalCount: 3 });
     expect(view(source({}, [add('L', 'n1', { state: 'rejected' })]), 'lists')).toBeNull();
+  });
+
+  it('lists view: counts never go below 0; a list the snapshot marks local is counted from its operations alone', () => {
+    const lists = snap({ lists: [{ id: 'Z', count: 1 }, { id: 'local_q', isLocal: true, count: 5 }], totalCount: 0 });
+    const ops = [remove('Z', 's1'), remove('Z', 's2'), add('local_q', 'n1')];
+    expect(view(source({ lists }, ops), 'lists')?.data).toEqual({
+      lists: [{ id: 'Z', count: 0 }, { id: 'local_q', isLocal: true, count: 1 }],
+      totalCount: 0,
+    });
   });
 
   it('one list view: its rows, its snapshot\'s time and its own pending count; a list created offline starts empty', () => {

@@ -11,6 +11,7 @@
 import { firstSet } from '../app/values.js';
 import { textOf } from '../library/user-data-deps.js';
 import type { FavOutboxOp, FavView, SongData } from './contract.js';
+import { isAbsent } from './deps.js';
 
 export type { FavOutboxOp, FavView };
 
@@ -104,8 +105,11 @@ export function clearTargets(op: FavOutboxOp): Row[] {
   const items = isRecord(payload) && Array.isArray(payload.items) ? payload.items.filter(isRecord) : [];
   const conflicts = answerOf(op).conflicts;
   if (!Array.isArray(conflicts) || conflicts.length === 0) return items;
-  const kept = new Set(conflicts.filter(isRecord).map((c) => text(c.membership_id)));
-  return items.filter((item) => !kept.has(text(item.membership_id)));
+  // Only a membership can be kept: a conflict that names none, and an item captured as an
+  // offline add, match nothing here (their empty texts would otherwise match each other).
+  const kept = new Set<string>();
+  for (const c of conflicts) if (isRecord(c) && !isAbsent(c.membership_id)) kept.add(text(c.membership_id));
+  return items.filter((item) => !(!isAbsent(item.membership_id) && kept.has(text(item.membership_id))));
 }
 
 function membershipKey(membershipId: unknown, version: unknown): string {

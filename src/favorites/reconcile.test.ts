@@ -182,10 +182,13 @@ describe('the favourites reconcile', () => {
     expect(rows(lib.conn, 'SELECT collection_id FROM v2_collection_songs')).toEqual([{ collection_id: 'a/b c?d' }]);
   });
 
-  it('a hung server ends the run at the time limit, and a run asked for meanwhile is skipped', async () => {
+  it.each([
+    ['never answers', 'hang'],
+    ['stops in the middle of its body', 'stall-body'],
+  ] as const)('a server that %s ends the run at the time limit, and a run asked for meanwhile is skipped', async (_name, kind) => {
     const lib = library();
     favorites.setLists([morning]);
-    await fake.setFault('velk', { kind: 'hang' });
+    await fake.setFault('velk', { kind });
     const run = reconcile(lib);
     const first = run(fake.base('velk'), CREDENTIAL);
     await fake.waitForRequest((r) => r.path === '/api/v2/favorites');

@@ -68,6 +68,11 @@ describe('the shared-list cache', () => {
     expect(getSharedListSongsLocal(lib, 'ABC123', 7)).toBeNull();
     expect(getSharedListSongsLocal(lib, '', 42)).toBeNull();
     expect(getSharedListSongsLocal(lib, 'ABC123', undefined)).toBeNull();
+    // The reconcile may since have made the collection one of the user's own lists.
+    lib.conn.exec("UPDATE v2_collections SET source_type = 'favorite'");
+    expect(getSharedListSongsLocal(lib, 'ABC123', 42)).toBeNull();
+    lib.conn.exec("UPDATE v2_collections SET source_type = 'shared_favorite', is_deleted = 1");
+    expect(getSharedListSongsLocal(lib, 'ABC123', 42)).toBeNull();
   });
 
   it('a save aimed at one of the user\'s own collections is refused and changes nothing', () => {

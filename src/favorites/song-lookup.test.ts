@@ -18,6 +18,7 @@ function library() {
   userBook(db, 'local_5');
   userSong(db, { book_id: 'local_5', title: 'Черновик', title_edited: 'Правленый', author: 'Я', num: 3, baseKey: 'Em' });
   userSong(db, { book_id: 'local_5', title: 'Стёртая', is_deleted: 1 });
+  userSong(db, { book_id: 'local_5', title: 'Без места', num: 0 });
   collection(db, { id: BOOK_UUID, source_type: 'user_book' });
   v2Song(db, { id: SONG_UUID, name: 'Новая', author: 'Автор', bpm: '80' });
   member(db, { collection_id: BOOK_UUID, song_id: SONG_UUID, num: 7 });
@@ -33,6 +34,7 @@ describe('the song lookup of a favourite member', () => {
     ['a legacy user song: edited title, its number, no demo fields', '1', 'user_local_5',
       { ...empty, title: 'Правленый', author: 'Я', baseKey: 'Em', num: 3 }],
     ['a deleted legacy user song', '2', 'user_local_5', null],
+    ['a legacy user song numbered 0 has no number', '3', 'user_local_5', { ...empty, title: 'Без места', num: null }],
     ['a current-layout song of a user book: its position there', SONG_UUID, `user_${BOOK_UUID}`,
       { ...empty, title: 'Новая', author: 'Автор', bpm: '80', num: 7, demo: '', demoen: '' }],
     ['the same song through a book that does not hold it: no number', SONG_UUID, 'user_other',

@@ -60,9 +60,11 @@ describe('favourite list writes, current layout', () => {
   it('renames a list of any kind; a missing one is not found and queues nothing', () => {
     const lib = v2Library();
     collection(lib.conn, { id: 'c1', name: 'Старое', source_type: 'favorite' });
+    collection(lib.conn, { id: 'c2', name: 'Удалённое', source_type: 'favorite_list', is_deleted: 1 });
     expect(renameFavoriteList(lib, { id: 'c1', name: 'Новое' })).toEqual({ success: true });
     expect(renameFavoriteList(lib, { id: 'gone', name: 'Х' })).toEqual({ success: false, error: 'Not found' });
-    expect(rows(lib.conn, 'SELECT name FROM v2_collections')).toEqual([{ name: 'Новое' }]);
+    expect(renameFavoriteList(lib, { id: 'c2', name: 'Х' })).toEqual({ success: false, error: 'Not found' });
+    expect(rows(lib.conn, 'SELECT name FROM v2_collections ORDER BY id')).toEqual([{ name: 'Новое' }, { name: 'Удалённое' }]);
     expect(ops(lib.conn)).toEqual([
       { table_name: 'collection', record_id: 'c1', action: 'UPDATE', payload: { name: 'Новое', identity_source: 'canonical' } },
     ]);
@@ -220,10 +222,13 @@ describe('favourite list writes, legacy layout', () => {
     expect(addSongToList(lib, { list_id: 'favlist_1', song_id: '101', book_id: 'hvala' })).toEqual({ success: true, already: true });
     expect(removeSongFromList(lib, { list_id: 'favlist_1', song_id: '101', book_id: 'hvala' })).toEqual({ success: true });
     expect(removeSongFromList(lib, { list_id: 'favlist_1', song_id: '101', book_id: 'hvala' })).toEqual({ success: true });
+    // A removed member further down does not count towards the end of the list.
+    legacyMember(lib.conn, { list_id: 'favlist_1', song_id: '103', book_id: 'hvala', position: 50, is_deleted: 1 });
     expect(addSongToList(lib, { list_id: 'favlist_1', song_id: '101', book_id: 'hvala' })).toEqual({ success: true });
     expect(rows(lib.conn, 'SELECT id, song_id, position, is_deleted FROM favorite_list_songs ORDER BY id')).toEqual([
       { id: 1, song_id: '101', position: 3, is_deleted: 0 },
       { id: 2, song_id: '102', position: 2, is_deleted: 0 },
+      { id: 3, song_id: '103', position: 50, is_deleted: 1 },
     ]);
     expect(ops(lib.conn)).toEqual([
       { table_name: 'favorite-list-songs', record_id: '1', action: 'INSERT', payload: { list_id: 'favlist_1', song_id: 101, book_id: 'hvala', position: 1 } },

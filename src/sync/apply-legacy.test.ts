@@ -29,8 +29,8 @@ const cases: Case[] = [
   {
     name: 'user-books INSERT: user_12 lands on the book whose cloud id is 12; a book found by neither is stored as 12/12',
     seed:
-      "INSERT INTO user_books (id, name, cloud_id, is_deleted, uid) VALUES ('local_1', 'Old', '12', 1, 3);" +
       "INSERT INTO user_books (id, name) VALUES ('12', 'same id, no cloud id');" +
+      "INSERT INTO user_books (id, name, cloud_id, is_deleted, uid) VALUES ('local_1', 'Old', '12', 1, 3);" +
       "INSERT INTO user_songs (id, book_id, title) VALUES (50, 'local_1', 'kept')",
     me: '7',
     records: () => [
@@ -129,12 +129,12 @@ const cases: Case[] = [
     name: 'a song not yet matched adopts the active song of the book with its number and title',
     seed:
       "INSERT INTO user_books (id, name) VALUES ('local_1', 'B');" +
-      "INSERT INTO user_songs (id, book_id, num, title, text, is_deleted) VALUES (4, 'local_1', 2, 'Тот же', 'local text', 0), (5, 'local_1', 2, 'Тот же', 'deleted one', 1)",
+      "INSERT INTO user_songs (id, book_id, num, title, text, is_deleted) VALUES (4, 'local_1', 2, 'Тот же', 'deleted one', 1), (5, 'local_1', 2, 'Тот же', 'local text', 0)",
     records: () => [change('user-books-songs', 'INSERT', 300, { sid: 'local_1', num: '2', name: 'Тот же', text: 'server text' })],
     check: () =>
       expect(t.rows('SELECT id, title, text, cloud_id, is_deleted FROM user_songs ORDER BY id')).toEqual([
-        { id: 4, title: 'Тот же', text: 'server text', cloud_id: '300', is_deleted: 0 },
-        { id: 5, title: 'Тот же', text: 'deleted one', cloud_id: null, is_deleted: 1 },
+        { id: 4, title: 'Тот же', text: 'deleted one', cloud_id: null, is_deleted: 1 },
+        { id: 5, title: 'Тот же', text: 'server text', cloud_id: '300', is_deleted: 0 },
       ]),
   },
   {
@@ -269,6 +269,12 @@ describe('applyServerSyncLogs cursor and failures', () => {
     expect(t.log.has(/\[UB-DIAG-DB\] Full user_books table after apply: \[.*"id":"3"/)).toBe(true);
   });
 
+  it('an element of the list that is not a record writes nothing and does not hold the pull', () => {
+    apply(null as never, 7 as never, change('user-books', 'INSERT', '5', { name: 'kept' }, { id: 14 }));
+    expect(t.rows('SELECT id FROM user_books')).toEqual([{ id: '5' }]);
+    expect(t.setting('last_server_sync_id')).toBe('14');
+  });
+
   it('a failing record in the middle undoes the records before it and leaves the cursor', () => {
     t.store.setSetting('last_server_sync_id', '9');
     seed("INSERT INTO user_books (id, name) VALUES ('local_1', 'B')");
@@ -311,6 +317,26 @@ describe('applyServerSyncLogs cursor and failures', () => {
     expect(() => apply(bad(11, 'x1'))).toThrow();
     expect(() => apply(bad(11, 'x1'))).toThrow();
     expect(() => apply(bad(12, 'x2'))).toThrow();
-    expect(JSON.parse(t.setting(LEGACY_FAILED_RECORD_KEY)!)).toEqual({ key: expect.stringContaining('x2'), count: 1 });
+    expect(JSON.parse(t.setting(LEGACY_FAILED_RECORD_KEY)!)).toEqual({ key: expect.stringContaining('x2'), count: 1, struck: [] });
+  });
+
+  it('two records that always fail in one pull are both passed by in the end, and the pull moves on', () => {
+    seed("INSERT INTO user_books (id, name) VALUES ('local_1', 'B')");
+    const records = [
+      change('user-books-songs', 'INSERT', 'x1', { sid: 'local_1', name: 'bad' }, { id: 11 }),
+      change('user-books-songs', 'INSERT', 'x2', { sid: 'local_1', name: 'bad too' }, { id: 12 }),
+      change('user-books', 'INSERT', '3', { name: 'after' }, { id: 13 }),
+    ];
+    // The first is passed by after its third failure; the second then fails three times in its
+    // turn while the first stays passed by.
+    for (let i = 0; i < 2 * LEGACY_RECORD_MAX_FAILURES; i++) expect(() => apply(...records)).toThrow(/datatype mismatch/);
+    apply(...records);
+    expect(t.rows("SELECT id FROM user_books WHERE id = '3'")).toEqual([{ id: '3' }]);
+    expect(t.setting('last_server_sync_id')).toBe('13');
+    expect(t.setting(LEGACY_FAILED_RECORD_KEY)).toBeNull();
+    expect(t.diag.events.map((e) => [e.fields.record, e.fields.reason])).toEqual([
+      ['x1', 'failed-repeatedly'],
+      ['x2', 'failed-repeatedly'],
+    ]);
   });
 });

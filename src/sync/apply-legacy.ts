@@ -395,9 +395,17 @@ function applyChange(ctx: Context, ch: Change): SkipReason | void {
   return actions[ch.action]?.(ctx, ch);
 }
 
-interface FailedRecord {
-  key: string;
+/**
+ * What the applier remembers of records that failed: the record that failed the latest calls in
+ * a row and how often, and the records that failed often enough to be passed by. A record passed
+ * by stays remembered until a committed call has contained it, so a later record failing in the
+ * same pull cannot bring it back into play: with two bad records, the pull would otherwise stop
+ * at the first and the second by turns, for ever.
+ */
+interface FailureMemory {
+  key: string | null;
   count: number;
+  struck: string[];
 }
 
 /** A record's identity across pulls; the legacy download's records all carry id 0, so more is needed. */
@@ -405,23 +413,39 @@ function recordKey(raw: ServerSyncLog): string {
   return JSON.stringify([changeId(raw.id), textOrNull(raw.table_name), textOrNull(raw.action), textOrNull(raw.record_id)]);
 }
 
-function readFailedRecord(deps: ApplyDeps): FailedRecord | null {
+const NO_FAILURES: FailureMemory = { key: null, count: 0, struck: [] };
+
+function readFailureMemory(deps: ApplyDeps): FailureMemory {
   const text = deps.store.getSetting(LEGACY_FAILED_RECORD_KEY);
-  if (text === null) return null;
+  if (text === null) return NO_FAILURES;
   try {
-    const v = JSON.parse(text) as Partial<FailedRecord>;
-    return typeof v.key === 'string' && typeof v.count === 'number' ? { key: v.key, count: v.count } : null;
+    const v = JSON.parse(text) as Partial<FailureMemory>;
+    return {
+      key: typeof v.key === 'string' ? v.key : null,
+      count: typeof v.count === 'number' ? v.count : 0,
+      struck: Array.isArray(v.struck) ? v.struck.filter((k): k is string => typeof k === 'string') : [],
+    };
   } catch {
-    return null;
+    return NO_FAILURES;
   }
 }
 
-function noteFailure(deps: ApplyDeps, before: FailedRecord | null, raw: ServerSyncLog | undefined): void {
+function writeFailureMemory(deps: ApplyDeps, db: Database, memory: FailureMemory): void {
+  if (memory.key === null && memory.struck.length === 0) deleteSetting(db, LEGACY_FAILED_RECORD_KEY);
+  else deps.store.setSetting(LEGACY_FAILED_RECORD_KEY, JSON.stringify(memory));
+}
+
+/** After a failed call: one more failure in a row for its record, which is struck at the limit. */
+function noteFailure(deps: ApplyDeps, before: FailureMemory, raw: ServerSyncLog | undefined): void {
   if (!raw) return;
   const key = recordKey(raw);
-  const count = before?.key === key ? before.count + 1 : 1;
+  const count = before.key === key ? before.count + 1 : 1;
+  const memory: FailureMemory =
+    count >= LEGACY_RECORD_MAX_FAILURES
+      ? { key: null, count: 0, struck: [...before.struck, key] }
+      : { key, count, struck: before.struck };
   try {
-    deps.store.setSetting(LEGACY_FAILED_RECORD_KEY, JSON.stringify({ key, count }));
+    writeFailureMemory(deps, deps.store.connection(), memory);
   } catch (err) {
     deps.log.warn(`[DB] could not note the failing record: ${errorMessage(err)}`);
   }
@@ -433,7 +457,8 @@ function noteFailure(deps: ApplyDeps, before: FailedRecord | null, raw: ServerSy
  */
 export function applyServerSyncLogs(deps: ApplyDeps, records: readonly ServerSyncLog[]): void {
   const { store, log } = deps;
-  const struck = readFailedRecord(deps);
+  const memory = readFailureMemory(deps);
+  const struck = new Set(memory.struck);
   let current: ServerSyncLog | undefined;
   let max = 0;
   try {
@@ -447,32 +472,37 @@ export function applyServerSyncLogs(deps: ApplyDeps, records: readonly ServerSyn
         deps,
         currentUser: currentUserOnce(store),
       };
-      let struckSeen = false;
-      for (const raw of records) {
+      const seen = new Set<string>();
+      for (const element of records) {
+        const ch = readChange(element);
+        const raw = ch.raw;
         current = raw;
-        const ch = readChange(raw);
         max = Math.max(max, changeId(ch.id));
-        if (struck && recordKey(raw) === struck.key) {
-          struckSeen = true;
-          if (struck.count >= LEGACY_RECORD_MAX_FAILURES) {
-            log.warn(
-              `${LOG} SKIP record id=${textOrNull(ch.id)} (${ch.table}/${ch.action}) record_id=${textOrNull(ch.recordId)}: failed ${struck.count} pulls in a row`,
-            );
-            recordSkip(deps.diag, raw, 'failed-repeatedly');
-            continue;
-          }
+        const key = recordKey(raw);
+        seen.add(key);
+        if (struck.has(key)) {
+          log.warn(
+            `${LOG} SKIP record id=${textOrNull(ch.id)} (${ch.table}/${ch.action}) record_id=${textOrNull(ch.recordId)}: failed ${LEGACY_RECORD_MAX_FAILURES} pulls in a row`,
+          );
+          recordSkip(deps.diag, raw, 'failed-repeatedly');
+          continue;
         }
         const skipped = applyChange(ctx, ch);
         if (skipped) recordSkip(deps.diag, raw, skipped);
       }
       current = undefined;
-      // The record that failed before either went through or was passed by now.
-      if (struckSeen) deleteSetting(db, LEGACY_FAILED_RECORD_KEY);
+      // Records that failed before and went through or were passed by now need no memory: once
+      // committed, the cursor is past them.
+      const failing = memory.key !== null && !seen.has(memory.key) ? memory.key : null;
+      const left = memory.struck.filter((k) => !seen.has(k));
+      if (failing !== memory.key || left.length !== memory.struck.length) {
+        writeFailureMemory(deps, db, { key: failing, count: failing === null ? 0 : memory.count, struck: left });
+      }
       // Inside the transaction: a record passed by must never be applied while the cursor stays.
       if (max > 0) store.setSetting('last_server_sync_id', String(max));
     });
   } catch (err) {
-    noteFailure(deps, struck, current);
+    noteFailure(deps, memory, current);
     throw err;
   }
   if (max > 0) {

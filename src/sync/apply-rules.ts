@@ -168,7 +168,12 @@ export interface PulledChange<R extends ServerSyncEvent | ServerSyncLog> {
   raw: R;
 }
 
-export function readChange<R extends ServerSyncEvent | ServerSyncLog>(raw: R): PulledChange<R> {
+/**
+ * A list element that is not a record (a null in the server's list) reads as a change without
+ * any field, which writes nothing: it must not end the call, or the pull would stop at it.
+ */
+export function readChange<R extends ServerSyncEvent | ServerSyncLog>(element: R): PulledChange<R> {
+  const raw = isRecord(element) ? element : ({} as R);
   return {
     id: raw.id,
     table: textOrNull(raw.table_name) ?? '',

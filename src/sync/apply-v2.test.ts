@@ -303,15 +303,19 @@ const cases: Case[] = [
     name: 'a song change under a book of another type updates the row found (keeping its mark), adds a missing one, deletes',
     seed:
       "INSERT INTO books (id, name, type) VALUES ('mine', 'M', 'user');" +
-      "INSERT INTO songs (book_id, song_id, title, num, is_deleted) VALUES ('mine', '1', 'old', 4, 1), ('mine', '2', 'two', 2, 0)",
+      "INSERT INTO songs (book_id, song_id, title, num, is_deleted) VALUES ('mine', '1', 'old', 4, 1), ('mine', '2', 'two', 2, 0), ('mine', '3', 'gone', 1, 1), ('mine', '3', 'shown', 3, 0)",
     events: () => [
       change('mine', 'UPDATE', 1, { title: 'Новая\\nстрока', avtor: 'А', vyx: 'V', skey: 'Am', demo: 'd.mp3' }),
+      // With a deleted and an active row of the song, the active one is the song that is shown.
+      change('mine', 'UPDATE', 3, { title: 'Третья' }),
       change('mine', 'INSERT', '5', { name: 'Пятая', num: '7th', text: 't' }),
       change('mine', 'DELETE', '2'),
     ],
     check: () =>
-      expect(t.rows("SELECT song_id, title, author, text, vyx, baseKey, demo, demoen, num, is_deleted FROM songs WHERE book_id = 'mine' ORDER BY song_id")).toEqual([
+      expect(t.rows("SELECT song_id, title, author, text, vyx, baseKey, demo, demoen, num, is_deleted FROM songs WHERE book_id = 'mine' ORDER BY song_id, id")).toEqual([
         { song_id: '1', title: 'Новая\nстрока', author: 'А', text: 'V', vyx: 'V', baseKey: 'Am', demo: 'd.mp3', demoen: null, num: 4, is_deleted: 1 },
+        { song_id: '3', title: 'gone', author: null, text: null, vyx: null, baseKey: null, demo: null, demoen: null, num: 1, is_deleted: 1 },
+        { song_id: '3', title: 'Третья', author: '', text: '', vyx: '', baseKey: '', demo: null, demoen: null, num: 3, is_deleted: 0 },
         { song_id: '5', title: 'Пятая', author: '', text: 't', vyx: '', baseKey: '', demo: null, demoen: null, num: 7, is_deleted: 0 },
       ]),
   },
@@ -357,6 +361,12 @@ describe('applyV2SyncEvents cursor', () => {
     expect([t.setting('last_server_sync_id'), t.setting('last_sync_id')]).toEqual(['30', '30']);
     expect(t.log.has(/\[V2-APPLY\] Event 30 \(collection_share\/INSERT\) failed — skipped: NOT NULL constraint failed/)).toBe(true);
     expect(t.diag.events).toEqual([{ k: 'sync-skip-event', fields: { kind: 'collection_share/INSERT', id: 30, record: 'c1', reason: 'failed' } }]);
+  });
+
+  it('an element of the list that is not a record writes nothing and does not hold the pull', () => {
+    apply(null as never, 'junk' as never, change('song', 'INSERT', 'kept', {}, { id: 8 }));
+    expect(t.rows('SELECT id FROM v2_songs')).toEqual([{ id: 'kept' }]);
+    expect([t.setting('last_server_sync_id'), t.setting('last_sync_id')]).toEqual(['8', '8']);
   });
 
   it('a failing cursor write undoes the whole call and reaches the caller', () => {

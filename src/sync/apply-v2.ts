@@ -392,8 +392,9 @@ export function applyV2SyncEvents(deps: ApplyDeps, events: readonly ServerSyncEv
     const db = store.connection();
     const ctx = makeContext(deps, db);
     let max = 0;
-    for (const raw of events) {
-      const ch = readChange(raw);
+    for (const element of events) {
+      const ch = readChange(element);
+      const raw = ch.raw;
       // Before every test: a change that is passed by or fails still moves the cursor.
       max = Math.max(max, changeId(ch.id));
       try {

@@ -94,12 +94,16 @@ function addressesList(item: SyncQueueItem, payload: Payload | null): boolean {
 }
 
 /**
- * Every queued operation in queue order. The copies of the legacy operations carry their
- * identity tags and the server's ids where known; the stored rows do not change.
+ * Every queued operation in queue order (the first `limit` when given). The copies of the
+ * legacy operations carry their identity tags and the server's ids where known; the stored
+ * rows do not change.
  */
-export function getLocalSyncQueue(deps: OutboxStoreDeps): SyncQueueItem[] {
+export function getLocalSyncQueue(deps: OutboxStoreDeps, limit?: number): SyncQueueItem[] {
   const db = deps.connection();
-  const rows = db.prepare<[], SyncQueueItem>('SELECT * FROM local_sync_queue ORDER BY id').all();
+  const rows =
+    limit === undefined
+      ? db.prepare<[], SyncQueueItem>('SELECT * FROM local_sync_queue ORDER BY id').all()
+      : db.prepare<[number], SyncQueueItem>('SELECT * FROM local_sync_queue ORDER BY id LIMIT ?').all(limit);
   const books = lookupIn(db, 'user_books');
   const songs = lookupIn(db, 'user_songs');
   const lists = lookupIn(db, 'favorite_lists');
@@ -230,8 +234,13 @@ export function clearSyncQueueByIds(deps: OutboxStoreDeps, ids: readonly number[
   db.prepare(`DELETE FROM local_sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`).run(...ids.map(Number));
 }
 
-/** Rewrites `collection_id` inside the payload of every queued `collection_song` operation. */
-export function _applyIdInQueuePayload(deps: OutboxStoreDeps, oldId: string, newId: string): void {
+/**
+ * Rewrites `collection_id` inside the payload of every queued `collection_song` operation that
+ * names one of the mapped collections. A payload that does not parse is passed by; a failure is
+ * logged and does not stop the mapping.
+ */
+export function _applyIdInQueuePayload(deps: OutboxStoreDeps, collections: ReadonlyMap<string, string>): void {
+  if (collections.size === 0) return;
   const db = deps.connection();
   try {
     const rows = db
@@ -240,38 +249,13 @@ export function _applyIdInQueuePayload(deps: OutboxStoreDeps, oldId: string, new
     const write = db.prepare<[string, number]>('UPDATE local_sync_queue SET payload = ? WHERE id = ?');
     for (const row of rows) {
       const payload = parseObject(row.payload);
-      if (!payload || !isFilled(payload.collection_id) || String(payload.collection_id) !== oldId) continue;
-      write.run(JSON.stringify({ ...payload, collection_id: newId }), row.id);
+      const mapped = payload && isFilled(payload.collection_id) ? collections.get(String(payload.collection_id)) : undefined;
+      if (mapped === undefined) continue;
+      write.run(JSON.stringify({ ...payload, collection_id: mapped }), row.id);
     }
   } catch (err) {
     deps.log.error('[applyIdMapping] _applyIdInQueuePayload error:', errorMessage(err));
   }
-}
-
-function mapCollection(deps: OutboxStoreDeps, oldId: string, newId: string): void {
-  const db = deps.connection();
-  // Links of the local row win over links the server's row already has for the same song:
-  // they hold what the user did on this computer.
-  db.prepare('UPDATE OR REPLACE v2_collection_songs SET collection_id = ? WHERE collection_id = ?').run(newId, oldId);
-  const exists = db.prepare('SELECT 1 FROM v2_collections WHERE id = ?').get(newId) !== undefined;
-  if (exists && newId !== oldId) {
-    // The server's row is already here (a pull or a poll brought it): the local row folds into
-    // it instead of failing on the key, which would leave this mapping stuck for ever.
-    db.prepare('DELETE FROM v2_collections WHERE id = ?').run(oldId);
-  } else {
-    db.prepare('UPDATE v2_collections SET id = ?, is_local_temp = 0 WHERE id = ?').run(newId, oldId);
-  }
-  db.prepare('UPDATE local_sync_queue SET record_id = ? WHERE record_id = ?').run(newId, oldId);
-  _applyIdInQueuePayload(deps, oldId, newId);
-}
-
-function mapSong(deps: OutboxStoreDeps, oldId: string, newId: string): void {
-  const db = deps.connection();
-  db.prepare('UPDATE OR REPLACE v2_collection_songs SET song_id = ? WHERE song_id = ?').run(newId, oldId);
-  const exists = db.prepare('SELECT 1 FROM v2_songs WHERE id = ?').get(newId) !== undefined;
-  if (exists && newId !== oldId) db.prepare('DELETE FROM v2_songs WHERE id = ?').run(oldId);
-  else db.prepare('UPDATE v2_songs SET id = ?, is_local_temp = 0 WHERE id = ?').run(newId, oldId);
-  db.prepare('UPDATE local_sync_queue SET record_id = ? WHERE record_id = ?').run(newId, oldId);
 }
 
 /**
@@ -282,23 +266,56 @@ function mapSong(deps: OutboxStoreDeps, oldId: string, newId: string): void {
 export function applyIdMapping(deps: OutboxStoreDeps, idMap: IdMap | null | undefined): void {
   if (!idMap || typeof idMap !== 'object') return;
   const db = deps.connection();
-  const has = (table: 'v2_collections' | 'v2_songs', id: string): boolean =>
-    db.prepare(table === 'v2_collections' ? 'SELECT 1 FROM v2_collections WHERE id = ?' : 'SELECT 1 FROM v2_songs WHERE id = ?').get(id) !==
-    undefined;
+  const q = {
+    hasCollection: db.prepare<[string]>('SELECT 1 FROM v2_collections WHERE id = ?'),
+    hasSong: db.prepare<[string]>('SELECT 1 FROM v2_songs WHERE id = ?'),
+    // Links of the local row win over links the server's row already has for the same song:
+    // they hold what the user did on this computer.
+    moveCollectionLinks: db.prepare<[string, string]>('UPDATE OR REPLACE v2_collection_songs SET collection_id = ? WHERE collection_id = ?'),
+    moveSongLinks: db.prepare<[string, string]>('UPDATE OR REPLACE v2_collection_songs SET song_id = ? WHERE song_id = ?'),
+    renameCollection: db.prepare<[string, string]>('UPDATE v2_collections SET id = ?, is_local_temp = 0 WHERE id = ?'),
+    renameSong: db.prepare<[string, string]>('UPDATE v2_songs SET id = ?, is_local_temp = 0 WHERE id = ?'),
+    dropCollection: db.prepare<[string]>('DELETE FROM v2_collections WHERE id = ?'),
+    dropSong: db.prepare<[string]>('DELETE FROM v2_songs WHERE id = ?'),
+    listCloud: db.prepare<[string, string]>('UPDATE favorite_lists SET cloud_id = ? WHERE id = ?'),
+    bookCloud: db.prepare<[string, string]>('UPDATE user_books SET cloud_id = ? WHERE id = ?'),
+    songCloud: db.prepare<[string, string]>('UPDATE user_songs SET cloud_id = ? WHERE id = ?'),
+  };
   db.transaction(() => {
+    // Local ids of records that took the server's id, for the queued operations that name them.
+    const records = new Map<string, string>();
+    const collections = new Map<string, string>();
     for (const [key, value] of Object.entries(idMap)) {
       if (!isFilled(value)) continue;
       const newId = String(value);
       if (UUID_KEY.test(key)) {
-        if (has('v2_collections', key)) mapCollection(deps, key, newId);
-        else if (has('v2_songs', key)) mapSong(deps, key, newId);
+        const isCollection = q.hasCollection.get(key) !== undefined;
+        if (!isCollection && q.hasSong.get(key) === undefined) continue;
+        (isCollection ? q.moveCollectionLinks : q.moveSongLinks).run(newId, key);
+        if (newId !== key && (isCollection ? q.hasCollection : q.hasSong).get(newId) !== undefined) {
+          // The server's row is already here (a pull or a poll brought it): the local row folds
+          // into it instead of failing on the key, which would leave this mapping stuck for ever.
+          (isCollection ? q.dropCollection : q.dropSong).run(key);
+        } else {
+          (isCollection ? q.renameCollection : q.renameSong).run(newId, key);
+        }
+        records.set(key, newId);
+        if (isCollection) collections.set(key, newId);
       } else if (key.startsWith('favlist_')) {
-        db.prepare('UPDATE favorite_lists SET cloud_id = ? WHERE id = ?').run(newId, key);
+        q.listCloud.run(newId, key);
       } else if (key.startsWith('local_')) {
-        db.prepare('UPDATE user_books SET cloud_id = ? WHERE id = ?').run(newId, key);
+        q.bookCloud.run(newId, key);
       } else {
-        db.prepare('UPDATE user_songs SET cloud_id = ? WHERE id = ?').run(newId, key);
+        q.songCloud.run(newId, key);
       }
     }
+    if (records.size > 0) {
+      const rename = db.prepare<[string, number]>('UPDATE local_sync_queue SET record_id = ? WHERE id = ?');
+      for (const row of db.prepare<[], { id: number; record_id: string }>('SELECT id, record_id FROM local_sync_queue').all()) {
+        const mapped = records.get(String(row.record_id));
+        if (mapped !== undefined) rename.run(mapped, row.id);
+      }
+    }
+    _applyIdInQueuePayload(deps, collections);
   })();
 }

@@ -60,10 +60,14 @@ describe('upsertUserBookV2', () => {
 
   it('removes the links of songs no longer listed, except a song added here whose insert still waits to be pushed', () => {
     upsertUserBookV2(deps(), COLLECTION, SONGS);
-    exec("INSERT INTO v2_collection_songs (collection_id, song_id, num) VALUES ('585', 'new-local', 3), ('585', 'old-server', 4)");
+    exec(
+      "INSERT INTO v2_collection_songs (collection_id, song_id, num) VALUES ('585', 'new-local', 3), ('585', 'old-server', 4), ('585', 'link-waits', 5)",
+    );
     lib.store.queueV2Action('song', 'new-local', 'INSERT', { name: 'Только что' });
+    // The song reached the server, but its link to the book did not yet.
+    lib.store.queueV2Action('collection_song', 'link-waits', 'INSERT', { collection_id: '585', num: 5 }, '585');
     expect(upsertUserBookV2(deps(), COLLECTION, [])).toBe(true);
-    expect(rows('SELECT song_id FROM v2_collection_songs')).toEqual([{ song_id: 'new-local' }]);
+    expect(rows('SELECT song_id FROM v2_collection_songs ORDER BY song_id')).toEqual([{ song_id: 'link-waits' }, { song_id: 'new-local' }]);
   });
 
   it('a song listed twice keeps its second entry; a song without any id is not stored', () => {
@@ -79,7 +83,7 @@ describe('upsertUserBookV2', () => {
     expect(lib.store.getSetting('uc_hash_585')).toBe(collectionFingerprint(COLLECTION, SONGS));
   });
 
-  it('a collection deleted here stays deleted while the server lists it unchanged; marked deleted by the poll, it comes back', () => {
+  it('a collection deleted here stays deleted while the server lists it unchanged; marked deleted by the poll, or gone from the table, it comes back', () => {
     upsertUserBookV2(deps(), COLLECTION, SONGS);
     exec("UPDATE v2_collections SET is_deleted = 1 WHERE id = '585'");
     expect(upsertUserBookV2(deps(), COLLECTION, SONGS)).toBe(false);
@@ -88,6 +92,12 @@ describe('upsertUserBookV2', () => {
     expect(lib.store.getSetting('uc_hash_585')).toBeNull();
     expect(upsertUserBookV2(deps(), COLLECTION, SONGS)).toBe(true);
     expect(rows("SELECT is_deleted FROM v2_collections WHERE id = '585'")).toEqual([{ is_deleted: 0 }]);
+
+    // A fingerprint that outlived its rows (a clean-up of the current layout keeps the settings)
+    // does not keep the collection away.
+    exec("DELETE FROM v2_collection_songs; DELETE FROM v2_collections; DELETE FROM v2_songs");
+    expect(upsertUserBookV2(deps(), COLLECTION, SONGS)).toBe(true);
+    expect(rows('SELECT COUNT(*) AS n FROM v2_collection_songs')).toEqual([{ n: 2 }]);
   });
 });
 

@@ -434,6 +434,19 @@ describe('broadcast state and devices', () => {
     expect(a.messages).toHaveLength(2);
   });
 
+  it('refuses a text that cannot be written as JSON and keeps the state a connecting phone gets', async () => {
+    broadcast.updateState({ listenText: 'kept' });
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    for (const listenText of [10n, cyclic]) {
+      expect(() => broadcast.updateState({ listenText, status: 1 })).toThrow(/cannot be sent to phones/);
+    }
+    expect(broadcast.getStatus()).toStrictEqual({ listen_text: 'kept', status: '0', version: 1 });
+    const port = await started();
+    const a = await device(port);
+    expect(await a.next()).toMatchObject({ listen_text: 'kept', version: 1 });
+  });
+
   it('drops a device that stops reading and keeps serving the others', async () => {
     broadcast = makeBroadcast({ maxSendBacklogBytes: 64 * 1024 });
     const port = await started();

@@ -133,6 +133,14 @@ function isPresent(update: BroadcastUpdate, key: keyof BroadcastUpdate): boolean
   return Object.hasOwn(update, key) && update[key] !== undefined;
 }
 
+/** The state message without its closing brace, so that the clock field can follow as its last member. */
+function stateHead(state: BroadcastState): Buffer {
+  const { listen_text, status, version } = state;
+  const body: Record<string, unknown> = { listen_text, status, version };
+  if ('timer' in state) body.timer = state.timer;
+  return Buffer.from(JSON.stringify(body).slice(0, -1), 'utf8');
+}
+
 export class Broadcast {
   private readonly state: BroadcastState = { listen_text: '', status: '0', version: 0 };
   private server: Server | null = null;
@@ -187,7 +195,11 @@ export class Broadcast {
     return this.starting;
   }
 
-  /** Applies an update; an invalid timer voids the whole update. */
+  /**
+   * Applies an update; an invalid timer voids the whole update. A text that cannot be written as
+   * JSON (a BigInt or a cyclic record, which the pages' bridge lets through) fails the update and
+   * leaves the state as it was: found later, while a phone connects, it would end the process.
+   */
   updateState(update: BroadcastUpdate): void {
     let timer: ListenTimer | null | undefined;
     if (isPresent(update, 'timer')) {
@@ -195,10 +207,18 @@ export class Broadcast {
       if (checked === INVALID_TIMER) return;
       timer = checked;
     }
-    if (isPresent(update, 'listenText')) this.state.listen_text = update.listenText;
-    if (isPresent(update, 'status')) this.state.status = String(update.status);
-    if (timer !== undefined) this.state.timer = timer;
-    this.state.version += 1;
+    const next: BroadcastState = { ...this.state, version: this.state.version + 1 };
+    if (isPresent(update, 'listenText')) next.listen_text = update.listenText;
+    if (isPresent(update, 'status')) next.status = String(update.status);
+    if (timer !== undefined) next.timer = timer;
+    let head: Buffer;
+    try {
+      head = stateHead(next);
+    } catch (err) {
+      throw new TypeError(`broadcast-update: the text cannot be sent to phones (${errorMessage(err)})`);
+    }
+    Object.assign(this.state, next);
+    this.cachedHead = { version: next.version, bytes: head };
     if (this.wss) this.sendToAll(this.stateMessage());
   }
 
@@ -225,12 +245,8 @@ export class Broadcast {
    * phone that connects.
    */
   private stateMessage(): Buffer {
-    const { listen_text, status, version } = this.state;
-    if (this.cachedHead?.version !== version) {
-      const body: Record<string, unknown> = { listen_text, status, version };
-      if ('timer' in this.state) body.timer = this.state.timer;
-      // The object is left open so that the clock field can follow as its last member.
-      this.cachedHead = { version, bytes: Buffer.from(JSON.stringify(body).slice(0, -1), 'utf8') };
+    if (this.cachedHead?.version !== this.state.version) {
+      this.cachedHead = { version: this.state.version, bytes: stateHead(this.state) };
     }
     const tail = `,"server_now_ms":${JSON.stringify(this.opts.clock.now())}}`;
     return Buffer.concat([this.cachedHead.bytes, Buffer.from(tail, 'latin1')]);

@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushMicrotasks } from '../../test/clock.js';
+import { FakeBooks, songsPath } from '../../test/fake-server/books.js';
+import { ENTRY_IDS, FakeServer } from '../../test/fake-server/index.js';
+import { startTestProcess, type TestProcess } from '../../test/process.js';
+import { DEFAULT_BOOK_IDS } from '../library/book-rules.js';
+import { TEST_ENDPOINTS_VAR } from '../server/endpoints.js';
+
+let fake: FakeServer;
+let served: FakeBooks;
+let t: TestProcess;
+
+beforeEach(async () => {
+  fake = await FakeServer.start();
+  served = new FakeBooks(fake);
+  t = await startTestProcess({ env: { [TEST_ENDPOINTS_VAR]: JSON.stringify(fake.entryPoints) } });
+});
+
+afterEach(async () => {
+  t.cleanup();
+  await fake.close();
+});
+
+/** Lets real loopback I/O finish without waiting on time: turns of the event loop, bounded. */
+async function until(cond: () => boolean, turns = 20_000): Promise<void> {
+  for (let i = 0; i < turns && !cond(); i++) await new Promise((r) => setImmediate(r));
+  if (!cond()) throw new Error('condition not reached');
+}
+
+const setting = (key: string) => t.handle.store!.getSetting(key);
+const songFetches = () => DEFAULT_BOOK_IDS.map((id) => served.songRequests(id));
+
+/** Publishes the shipped books with the songs the new library holds, under canonical ids. */
+function publishShippedBooks(): void {
+  const db = t.handle.store!.connection();
+  for (const id of DEFAULT_BOOK_IDS) {
+    const rows = db.prepare<[string], { num: number; title: string }>('SELECT num, title FROM songs WHERE book_id = ? ORDER BY num').all(id);
+    served.publish(
+      { id, name: id, song_count: rows.length },
+      rows.map((r) => ({ song_id: 9000 + r.num, num: r.num, title: r.title, author: '', demo: `${r.num}.ogg` })),
+    );
+  }
+}
+
+/** The ready sequence, the first probe pass, and the first show, which starts the schedule. */
+async function shown(): Promise<void> {
+  await t.ready();
+  await flushMicrotasks();
+  t.clock.advance(0);
+  await t.handle.ep!.probing;
+  await t.firstFrame();
+}
+
+describe('the global-book jobs at their places in the deferred schedule', () => {
+  it('the owed migration at 2 s is followed by the demo backfill; the reconcile at 5 s, the repairs at 8 and 25 s', async () => {
+    await t.ready();
+    publishShippedBooks();
+    await shown();
+    await until(() => setting('single_author_sync_v1') === '1');
+    expect(t.log.has('[migration] single_author synced from server for 3 books')).toBe(true);
+
+    t.clock.advance(1_999);
+    await flushMicrotasks();
+    expect(songFetches()).toEqual([0, 0, 0]);
+    t.clock.advance(1);
+    await until(() => t.log.has('[demo-sync] Done.'));
+    expect(setting('v2_song_schema_version')).toBe('2');
+    expect(t.log.has('[V2-MIGRATION] Success → starting syncGlobalBookDemos')).toBe(true);
+    // Fetched once by the migration and once by the backfill that follows it.
+    expect(songFetches()).toEqual([2, 2, 2]);
+    const firstDemo = t.handle.store!.connection().prepare("SELECT demo FROM songs WHERE book_id = 'hvala' AND num = 1").pluck().get();
+    expect(firstDemo).toBe('1.ogg');
+
+    t.clock.advance(3_000);
+    await until(() => setting('global_visibility_reconcile_pending') === '0');
+    t.clock.advance(3_000);
+    await until(() => setting('global_songs_order_repaired_v2') === 'done');
+    expect(songFetches()).toEqual([3, 3, 3]);
+    t.clock.advance(16_999);
+    await flushMicrotasks();
+    expect(setting('global_text_repaired_v1')).toBeNull();
+    t.clock.advance(1);
+    await until(() => setting('global_text_repaired_v1') === 'done');
+    expect(songFetches()).toEqual([4, 4, 4]);
+    expect(t.handle.store!.getVisibleGlobalBookIds()).toEqual([...DEFAULT_BOOK_IDS]);
+  });
+
+  it('without a migration owed the demo backfill runs at 3 s', async () => {
+    await t.ready();
+    publishShippedBooks();
+    t.handle.store!.setSetting('v2_song_schema_version', '2');
+    await shown();
+    t.clock.advance(2_999);
+    await flushMicrotasks();
+    expect(songFetches()).toEqual([0, 0, 0]);
+    t.clock.advance(1);
+    await until(() => t.log.has('[demo-sync] Done.'));
+    expect(songFetches()).toEqual([1, 1, 1]);
+    expect(t.log.has('[V2-MIGRATION] Needs migration')).toBe(false);
+  });
+
+  it('with the server unreachable every job logs its failure, writes no key and the backfill waits for the next start', async () => {
+    for (const id of ENTRY_IDS) await fake.setFault(id, { kind: 'refuse' });
+    await shown();
+    t.clock.advance(2_000);
+    await until(() => t.log.has('[V2-MIGRATION] Migration did not succeed — syncGlobalBookDemos deferred to next startup'));
+    t.clock.advance(6_000);
+    await until(() => t.log.has('[orderRepair] Failed for hvala — will retry on next start: fetch failed'));
+    t.clock.advance(17_000);
+    await until(() => t.log.has('[textRepair] Some books failed — flag NOT set. Will retry on next startup.'));
+    for (const line of [
+      '[migration] single_author sync failed (will retry): fetch failed',
+      '[V2-MIGRATION] All book fetches failed. Will retry on next startup.',
+      '[visibilityReconcile] Failed (will retry): fetch failed',
+      '[orderRepair] Failed for only-believe — will retry on next start: fetch failed',
+      '[textRepair] revival-song: failed — will retry on next start: fetch failed',
+    ]) {
+      expect([line, t.log.has(line)]).toEqual([line, true]);
+    }
+    expect(t.log.has('[demo-sync]')).toBe(false);
+    for (const key of ['single_author_sync_v1', 'v2_song_schema_version', 'global_songs_order_repaired_v2', 'global_text_repaired_v1', 'demo_sync_version']) {
+      expect([key, setting(key)]).toEqual([key, null]);
+    }
+    expect(setting('global_visibility_reconcile_pending')).toBe('1');
+    expect(fake.requests.filter((r) => r.path === songsPath('hvala'))).toEqual([]);
+  });
+});
