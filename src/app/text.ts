@@ -12,7 +12,7 @@ export const WHITE_SPACE_CLASS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\
  * The same set by code unit. Trims and blank tests run on every line of a song file and every
  * verse of a Bible translation, so they walk the ends of the text instead of running patterns.
  */
-function isWhiteSpaceCode(c: number): boolean {
+export function isWhiteSpaceCode(c: number): boolean {
   if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
   if (c < 0x1680) return c === 0xa0;
   return (

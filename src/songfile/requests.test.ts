@@ -155,13 +155,15 @@ describe('confirm in the current layout', () => {
   });
 
   it.each([
-    ['a record', { code: 'LIMIT', message: 'слишком много' }, { code: 'LIMIT', message: 'слишком много' }],
-    ['a text', 'Сборник с таким именем уже есть', 'Сборник с таким именем уже есть'],
-    ['nothing', undefined, 'Ошибка импорта на сервере'],
-  ])('answers the server’s refusal as received when its error is %s', async (_name, refusal, error) => {
+    ['a record', 'refused', { code: 'LIMIT', message: 'слишком много' }, { code: 'LIMIT', message: 'слишком много' }],
+    ['a text', 'refused', 'Сборник с таким именем уже есть', 'Сборник с таким именем уже есть'],
+    ['nothing', 'refused', undefined, 'Ошибка импорта на сервере'],
+    // A server error that says nothing of success is a refusal too, not a success without ids.
+    ['a text, without any success field', 'failed', 'internal error', 'internal error'],
+  ] as const)('answers the server’s refusal as received when its error is %s', async (_name, mode, refusal, error) => {
     const r = await rig();
     await r.signIn();
-    r.imports.mode = 'refused';
+    r.imports.mode = mode;
     r.imports.refusal = refusal;
     const before = snapshot(r.library.conn);
     expect(await r.confirm({ songs: previewSongs() })).toEqual({ success: false, error });

@@ -117,14 +117,16 @@ describe('the legacy layout makes the book here and queues it', () => {
     ]);
   });
 
-  it('queues songs of equal number in the order they were stored, and a song without a number as 0', () => {
+  it('queues songs of equal number in the order they were stored, a song without a number as 0, and no title from a name', () => {
     const lib = openTestLibrary();
-    importVyxFile(lib, 'Дубли', [parsed(2, 'Б1'), { final_title: 'Без номера' }, parsed(2, 'Б2')], 41);
+    // The front end's own name is no title in this layout.
+    importVyxFile(lib, 'Дубли', [parsed(2, 'Б1'), { final_title: 'Без номера' }, parsed(2, 'Б2'), { num: 5, name: 'Только имя' }], 41);
     expect(ops(lib.conn).map((o) => [(o.payload as { num?: number }).num, (o.payload as { name: string }).name])).toEqual([
       [undefined, 'Дубли'],
       [0, 'Без номера'],
       [2, 'Б1'],
       [2, 'Б2'],
+      [5, ''],
     ]);
     expect(rows(lib, 'SELECT uid FROM user_books')).toEqual([{ uid: 41 }]);
   });

@@ -78,6 +78,7 @@ describe('keys', () => {
     ['Title \u041Dm', 'Hm', 'Title'], // Cyrillic Н
     ['Title \u0412b', 'Bb', 'Title'], // Cyrillic В
     ['Title   with  spaces C', 'C', 'Title with spaces'],
+    ['Title\twith\u00A0tab C', 'C', 'Title with tab'],
     ['Название D (G)', 'D', 'Название'],
     ['Два слова Am (Em)  ', 'Am', 'Два слова'],
     ['Title D#m (g)', 'D#m', 'Title'],
@@ -109,6 +110,7 @@ describe('tempo and chord lines', () => {
     ['white space after the marker is allowed', '| G A |   (72)  ', '72', '| G A |', ''],
     ['only the final parenthesised number counts', '| C (1) (96)', '96', '| C (1)', ''],
     ['a marker on a lyric line is no tempo', '| C |\nпоём (112)', '', '| C |\nпоём (112)', 'поём (112)'],
+    ['lyrics after the last chord line keep their place', '| C | (90)\nслова\nещё', '90', '| C |\nслова\nещё', 'слова\nещё'],
     ['a later chord line without a marker hides an earlier one', '| C | (100)\nслова\n| G |', '', '| C | (100)\nслова\n| G |', 'слова'],
     ['text after the marker is no tempo', '| C | (90) x', '', '| C | (90) x', ''],
     ['a parenthesis without digits is no tempo', '| C | ()', '', '| C | ()', ''],
@@ -141,6 +143,59 @@ describe('header segments and extra parts', () => {
 
   it('passes a "$" in the lyrics through unchanged', () => {
     expect(song('1\nT\nцена $5 за всё').text).toBe('цена $5 за всё');
+  });
+});
+
+describe('a segment that comes back in later headers', () => {
+  // The first sighting of a segment is decided by lower-casing; later ones first go through a
+  // case-insensitive pattern, so each case needs the segment in at least two headers.
+  const extras = (header: string, lyrics: string[]) =>
+    parseVyxContent(lyrics.map((line, i) => `${i + 1}\n${header}\n${line}`).join('\n\n'), ' / ').songs.map((s) => s.extra_parts);
+
+  it.each([
+    ['sung in another case, or not at all', 'Песня / Лиса Мирова', ['слова', 'поёт ЛИСА МИРОВА', 'лиса'],
+      [['Лиса Мирова'], [], ['Лиса Мирова']]],
+    ['a capital sigma matches either small sigma, and lower-casing settles which', 'Песня / ΟΔΟΣ', ['άλλο', 'στην οδος', 'ΟΔΟΣΑ'], [['ΟΔΟΣ'], [], ['ΟΔΟΣ']]],
+    ['the dotted capital I lower-cases to "i" and a combining dot', 'Песня / Ali', ['x', 'ALİ', 'ali'], [['Ali'], [], []]],
+    ['a surrogate half is matched as lower-casing leaves it', 'Песня / \uDC28y', ['x', '\u{10400}y', 'z'],
+      [['\uDC28y'], [], ['\uDC28y']]],
+  ])('%s', (_name, header, lyrics, expected) => {
+    expect(extras(header, lyrics)).toEqual(expected);
+  });
+
+  it('lets the pattern over-report but never miss: characters with one lower case match each other', () => {
+    // Every code point by its lower case; the capital sigma lower-cases to either small sigma by
+    // its place in a word. The dotted capital I (two characters in lower case) and surrogate
+    // halves are never given to a pattern.
+    const byLower = new Map<string, number[]>();
+    const lowerOfI: number[] = [];
+    const lowerOfDot: number[] = [];
+    for (let cp = 0; cp <= 0x10ffff; cp++) {
+      if (cp >= 0xd800 && cp <= 0xdfff) continue;
+      const ch = String.fromCodePoint(cp);
+      const lower = ch.toLowerCase();
+      if (lower.includes('i')) lowerOfI.push(cp);
+      if (lower.includes('\u0307')) lowerOfDot.push(cp);
+      if (lower === ch || cp === 0x130) continue;
+      // One character to one character, in the same plane, so offsets in the text carry over.
+      if (Array.from(lower).length !== 1 || lower.length !== ch.length) throw new Error(`U+${cp.toString(16)} lower-cases to ${lower.length} units`);
+      const group = byLower.get(lower);
+      if (group) group.push(cp);
+      else byLower.set(lower, [cp]);
+    }
+    byLower.set('\u03C2', [...(byLower.get('\u03C2') ?? []), 0x3a3]);
+    // A character that is its own lower case shares the group of those that lower-case to it.
+    for (const [lower, group] of byLower) if (lower.toLowerCase() === lower) group.push(lower.codePointAt(0)!);
+    expect(lowerOfI).toEqual([0x49, 0x69, 0x130]);
+    expect(lowerOfDot).toEqual([0x130, 0x307]);
+    const misses: string[] = [];
+    for (const group of byLower.values()) {
+      for (const a of group) {
+        const pattern = new RegExp(`^\\u{${a.toString(16)}}$`, 'iu');
+        for (const b of group) if (!pattern.test(String.fromCodePoint(b))) misses.push(`${a.toString(16)}~${b.toString(16)}`);
+      }
+    }
+    expect(misses).toEqual([]);
   });
 });
 

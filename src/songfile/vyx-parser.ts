@@ -6,7 +6,7 @@
  * The text it receives is already normalised by the import: no byte-order mark, every line
  * ended by a single line feed.
  */
-import { isBlank, isWhiteSpace, lowerCase, trimText, WHITE_SPACE_CLASS } from '../app/text.js';
+import { isWhiteSpaceCode, lowerCase, trimText, WHITE_SPACE_CLASS } from '../app/text.js';
 import type { DelimiterCandidate, ParsedSong, ParseResult, Stats } from './vyx-types.js';
 
 export const CANDIDATE_DELIMITERS: readonly string[] = [' / ', ' | ', ' - ', ' \\ ', '\t', ' ; '];
@@ -44,8 +44,11 @@ export const CYRILLIC_TO_LATIN: Readonly<Record<string, string>> = {
 export const EXAMPLE_MAX_CHARS = 70;
 const EXAMPLES_PER_CANDIDATE = 2;
 const CHORD_MARK = '|';
+const CODE_0 = 0x30;
+const CODE_9 = 0x39;
+const CODE_SPACE = 0x20;
+const CODE_CLOSE_PAREN = 0x29;
 
-const DIGITS_ONLY = /^[0-9]+$/;
 const WHITE_SPACE_RUNS = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
 const TRAILING_WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]+$`);
 const CYRILLIC_START = 0x400;
@@ -73,8 +76,10 @@ export function normalizeTonality(token: string): string {
 
 /** One key or a chain of keys joined by "-", each one of the known keys. */
 export function isValidKey(token: string): boolean {
-  if (token === '') return false;
-  const latin = normalizeTonality(token);
+  return token !== '' && isLatinKey(normalizeTonality(token));
+}
+
+function isLatinKey(latin: string): boolean {
   return VALID_KEYS.has(latin) || (latin.includes('-') && latin.split('-').every((part) => VALID_KEYS.has(part)));
 }
 
@@ -89,6 +94,18 @@ export function extractBpm(line: string): { bpm: string; line: string } {
   return { bpm: m[1] as string, line: line.slice(0, m.index).replace(TRAILING_WHITE_SPACE, '') };
 }
 
+/** Every run of white space made one space; most titles already are, and are given back as they are. */
+function singleSpaced(text: string): string {
+  let previousSpace = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (!isWhiteSpaceCode(c)) previousSpace = false;
+    else if (c !== CODE_SPACE || previousSpace) return text.replace(WHITE_SPACE_RUNS, ' ');
+    else previousSpace = true;
+  }
+  return text;
+}
+
 /** The key and the title without it, from the first (trimmed) segment of a header. */
 export function extractKey(segment: string): { key: string; baseTitle: string } {
   if (segment === '') return { key: '', baseTitle: '' };
@@ -101,83 +118,272 @@ export function extractKey(segment: string): { key: string; baseTitle: string } 
   // Only the last token can be the key; the title's spacing is rebuilt only when it is one.
   const trimmed = trimText(segment);
   let cut = trimmed.length;
-  while (cut > 0 && !isWhiteSpace(trimmed.charAt(cut - 1))) cut--;
+  while (cut > 0 && !isWhiteSpaceCode(trimmed.charCodeAt(cut - 1))) cut--;
   if (cut > 0) {
+    // The token is not empty: the trimmed segment ends in something other than white space.
     const last = normalizeTonality(trimmed.slice(cut));
-    if (isValidKey(last)) return { key: last, baseTitle: trimText(trimmed.slice(0, cut)).replace(WHITE_SPACE_RUNS, ' ') };
+    if (isLatinKey(last)) {
+      let titleEnd = cut;
+      while (isWhiteSpaceCode(trimmed.charCodeAt(titleEnd - 1))) titleEnd--;
+      return { key: last, baseTitle: singleSpaced(trimmed.slice(0, titleEnd)) };
+    }
   }
   return { key: '', baseTitle: trimmed };
 }
 
-interface SongBlock {
-  num: number;
-  numStr: string;
-  header: string;
-  /** Every remaining line of the block; the body begins at the third. */
-  lines: string[];
+/**
+ * The kept lines of one block, as offsets into the text. The parser reads each line where it
+ * lies instead of copying it out: a song's body is mostly one stretch of the text, and slicing
+ * it once is far cheaper than cutting every line out and joining them again. One record
+ * serves every block of a parse.
+ */
+interface BlockLines {
+  count: number;
+  starts: number[];
+  ends: number[];
+  /** The line holds the chord mark. */
+  chord: boolean[];
+  /** A line of white space was dropped just before this one, so it does not follow its predecessor in the text. */
+  afterGap: boolean[];
 }
 
+const NUMBER_LINE = 0;
+const HEADER_LINE = 1;
 const BODY_START = 2;
 
+function isDigits(text: string): boolean {
+  if (text === '') return false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < CODE_0 || c > CODE_9) return false;
+  }
+  return true;
+}
+
+function isBlankRange(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) if (!isWhiteSpaceCode(text.charCodeAt(i))) return false;
+  return true;
+}
+
 /**
- * The blocks of the text that can be songs. A block ends at an empty line, which is where two
- * line feeds meet; a line of spaces is dropped but ends nothing. A number too large to be held
- * exactly skips its block like any other line that is not a number, so no song gets a rounded
- * number.
+ * Calls `onSong` for each block of the text that can be a song, in file order. A block ends at
+ * an empty line, which is where two line feeds meet; a line of white space is dropped but ends
+ * nothing. A number too large to be held exactly skips its block like any other line that is
+ * not a number, so no song gets a rounded number.
  */
-function songBlocks(rawContent: string): SongBlock[] {
-  const blocks: SongBlock[] = [];
-  let lines: string[] = [];
+function forEachSongBlock(rawContent: string, onSong: (lines: BlockLines, num: number, numStr: string) => void): void {
+  const lines: BlockLines = { count: 0, starts: [], ends: [], chord: [], afterGap: [] };
+  const length = rawContent.length;
+  let gap = false;
+  // Where the next chord mark stands: each search starts at a line not yet passed, so a file
+  // without chord lines is searched once, not once per line.
+  let nextMark = -1;
   const close = (): void => {
-    if (lines.length >= 2) {
-      const numStr = trimText(lines[0] as string);
+    if (lines.count >= 2) {
+      const numStr = trimText(rawContent.slice(lines.starts[NUMBER_LINE], lines.ends[NUMBER_LINE]));
       const num = Number(numStr);
-      if (DIGITS_ONLY.test(numStr) && Number.isSafeInteger(num)) {
-        blocks.push({ num, numStr, header: lines[1] as string, lines });
-      }
+      if (isDigits(numStr) && Number.isSafeInteger(num)) onSong(lines, num, numStr);
     }
-    lines = [];
+    lines.count = 0;
+    gap = false;
   };
-  for (const line of rawContent.split('\n')) {
-    if (line === '') close();
-    else if (!isBlank(line)) lines.push(line);
+  for (let pos = 0; ; ) {
+    const lf = rawContent.indexOf('\n', pos);
+    const end = lf < 0 ? length : lf;
+    if (end === pos) close();
+    else if (isBlankRange(rawContent, pos, end)) gap = true;
+    else {
+      if (nextMark < pos) {
+        const at = rawContent.indexOf(CHORD_MARK, pos);
+        nextMark = at < 0 ? Number.POSITIVE_INFINITY : at;
+      }
+      const i = lines.count++;
+      lines.starts[i] = pos;
+      lines.ends[i] = end;
+      lines.chord[i] = nextMark < end;
+      lines.afterGap[i] = gap;
+      gap = false;
+    }
+    if (lf < 0) break;
+    pos = lf + 1;
   }
   close();
-  return blocks;
 }
 
+/**
+ * The lyric lines of the body joined by line feeds: each stretch of lyric lines that follow
+ * one another in the text is sliced out whole.
+ */
+function lyricText(raw: string, lines: BlockLines): string {
+  let text = '';
+  let runStart = -1;
+  let runEnd = -1;
+  for (let i = BODY_START; i <= lines.count; i++) {
+    const lyric = i < lines.count && !(lines.chord[i] as boolean);
+    if (lyric && runStart >= 0 && !(lines.afterGap[i] as boolean)) {
+      runEnd = lines.ends[i] as number;
+      continue;
+    }
+    if (runStart >= 0) text = text === '' ? raw.slice(runStart, runEnd) : `${text}\n${raw.slice(runStart, runEnd)}`;
+    runStart = lyric ? (lines.starts[i] as number) : -1;
+    runEnd = lyric ? (lines.ends[i] as number) : -1;
+  }
+  return text;
+}
+
+/**
+ * The whole body joined by line feeds, the line at `marked` (the chord line that carried the
+ * tempo) replaced by `markedLine`. A body without dropped lines is one stretch of the text.
+ */
+function bodyText(raw: string, lines: BlockLines, marked: number, markedLine: string): string {
+  const last = lines.count - 1;
+  if (last < BODY_START) return '';
+  let gapFree = true;
+  for (let i = BODY_START + 1; i <= last && gapFree; i++) if (lines.afterGap[i]) gapFree = false;
+  const start = lines.starts[BODY_START] as number;
+  const end = lines.ends[last] as number;
+  if (gapFree) {
+    if (marked < 0) return raw.slice(start, end);
+    // The slices keep the line feeds on either side of the replaced line.
+    return raw.slice(start, lines.starts[marked]) + markedLine + raw.slice(lines.ends[marked], end);
+  }
+  const body: string[] = [];
+  for (let i = BODY_START; i <= last; i++) body.push(i === marked ? markedLine : raw.slice(lines.starts[i], lines.ends[i]));
+  return body.join('\n');
+}
+
+/** The header cut at every occurrence of the delimiter, left to right, each segment trimmed. */
 function headerSegments(header: string, delimiter: string): string[] {
-  if (delimiter === '' || !header.includes(delimiter)) return [trimText(header)];
-  return header.split(delimiter).map(trimText);
+  let at = delimiter === '' ? -1 : header.indexOf(delimiter);
+  if (at < 0) return [trimText(header)];
+  const segments: string[] = [];
+  let from = 0;
+  while (at >= 0) {
+    segments.push(trimText(header.slice(from, at)));
+    from = at + delimiter.length;
+    at = header.indexOf(delimiter, from);
+  }
+  segments.push(trimText(header.slice(from)));
+  return segments;
 }
 
-function parseBlock({ num, numStr, header, lines }: SongBlock, delimiter: string): ParsedSong {
-  const [first = '', ...rest] = headerSegments(header, delimiter);
-  const { key, baseTitle } = extractKey(first);
-  const otherSegs = rest.filter((seg) => seg !== '');
+/** Only a line whose last character before trailing white space is ")" can end with a tempo. */
+function mayEndWithTempo(raw: string, start: number, end: number): boolean {
+  let i = end;
+  while (i > start && isWhiteSpaceCode(raw.charCodeAt(i - 1))) i--;
+  return i > start && raw.charCodeAt(i - 1) === CODE_CLOSE_PAREN;
+}
+
+/*
+ * The extra-part test asks whether a segment, lower-cased, occurs in the lower-cased lyrics.
+ * Lower-casing every song's lyrics was most of a parse's cost, and nearly always the answer is
+ * no: an author or an album named in every header is not sung. So a segment that comes back
+ * in a later header gets a case-insensitive pattern, and where that finds nothing in the
+ * lyrics as written, the answer is no without lower-casing them. The pattern can only
+ * over-report: any two characters with the same lower case match each other under it (the
+ * parser's tests check this over every character), so wherever the lower-cased segment
+ * occurs, the pattern matches too. A match is settled by lower-casing, as is every segment on
+ * its first sighting, where a pattern would cost more than it saves.
+ *
+ * That holds character for character only where lower-casing keeps each character one
+ * character: the dotted capital I becomes "i" and a combining dot, so a segment holding "i",
+ * "I", either of those or a surrogate half (which a pattern reads only in pairs) is always
+ * lower-cased.
+ */
+
+/** What the extra-part test keeps of one distinct header segment during a parse. */
+interface SegmentProbe {
+  lower: string;
+  /** Headers that held it so far. */
+  seen: number;
+  /** The case-insensitive pattern, once the segment has come back and where it can be trusted. */
+  pattern: RegExp | null;
+}
+
+const CODE_CAPITAL_I = 0x49;
+const CODE_SMALL_I = 0x69;
+const CODE_DOTTED_CAPITAL_I = 0x130;
+const CODE_COMBINING_DOT_ABOVE = 0x307;
+const SURROGATE_FIRST = 0xd800;
+const SURROGATE_LAST = 0xdfff;
+
+function patternCanTell(seg: string): boolean {
+  for (let i = 0; i < seg.length; i++) {
+    const c = seg.charCodeAt(i);
+    if (c >= SURROGATE_FIRST && c <= SURROGATE_LAST) return false;
+    if (c === CODE_CAPITAL_I || c === CODE_SMALL_I || c === CODE_DOTTED_CAPITAL_I || c === CODE_COMBINING_DOT_ABOVE) return false;
+  }
+  return true;
+}
+
+/** One parse's probes, by segment text. */
+function segmentProbes(): (seg: string) => SegmentProbe {
+  const seen = new Map<string, SegmentProbe>();
+  return (seg) => {
+    let probe = seen.get(seg);
+    if (probe === undefined) {
+      probe = { lower: lowerCase(seg), seen: 0, pattern: null };
+      seen.set(seg, probe);
+    }
+    probe.seen++;
+    if (probe.seen === 2 && patternCanTell(seg)) {
+      // Every character written as a code escape: nothing in a segment can act as syntax.
+      let source = '';
+      for (let i = 0; i < seg.length; i++) source += `\\u{${seg.charCodeAt(i).toString(16)}}`;
+      probe.pattern = new RegExp(source, 'iu');
+    }
+    return probe;
+  };
+}
+
+function parseSong(
+  raw: string,
+  lines: BlockLines,
+  num: number,
+  numStr: string,
+  delimiter: string,
+  probeOf: (seg: string) => SegmentProbe,
+): ParsedSong {
+  const header = raw.slice(lines.starts[HEADER_LINE], lines.ends[HEADER_LINE]);
+  const segments = headerSegments(header, delimiter);
+  const { key, baseTitle } = extractKey(segments[0] as string);
+  const otherSegs: string[] = [];
+  for (let i = 1; i < segments.length; i++) if (segments[i] !== '') otherSegs.push(segments[i] as string);
 
   // Only the last chord line can carry the tempo; a marker elsewhere is part of the song.
-  // The block's own line list is changed in place: nothing else holds it.
   let bpm = '';
+  let marked = -1;
+  let markedLine = '';
   let lastChord = -1;
-  for (let i = lines.length - 1; i >= BODY_START && lastChord < 0; i--) if (isChordLine(lines[i] as string)) lastChord = i;
+  for (let i = lines.count - 1; i >= BODY_START && lastChord < 0; i--) if (lines.chord[i]) lastChord = i;
   if (lastChord >= 0) {
-    const found = extractBpm(lines[lastChord] as string);
-    if (found.bpm !== '') {
-      bpm = found.bpm;
-      lines[lastChord] = found.line;
+    const start = lines.starts[lastChord] as number;
+    const end = lines.ends[lastChord] as number;
+    if (mayEndWithTempo(raw, start, end)) {
+      const found = extractBpm(raw.slice(start, end));
+      if (found.bpm !== '') {
+        bpm = found.bpm;
+        marked = lastChord;
+        markedLine = found.line;
+      }
     }
   }
-  const lyricLines: string[] = [];
-  for (let i = BODY_START; i < lines.length; i++) if (!isChordLine(lines[i] as string)) lyricLines.push(lines[i] as string);
-  const text = lyricLines.join('\n');
-  const vyx = lines.slice(BODY_START).join('\n');
+  // Removing the marker leaves the chord mark before it, so the line stays a chord line.
+  const text = lyricText(raw, lines);
+  const vyx = bodyText(raw, lines, marked, markedLine);
 
   // A segment that repeats words of the lyrics (often the first line given as a subtitle)
   // adds nothing to the title.
-  const lyrics = lowerCase(text);
-  const extraParts = otherSegs.filter((seg) => !lyrics.includes(lowerCase(seg)));
-  const finalTitle = extraParts.length === 0 ? baseTitle : `${baseTitle} - ${extraParts.join(' - ')}`;
+  const extraParts: string[] = [];
+  let lyrics: string | null = null;
+  for (const seg of otherSegs) {
+    const probe = probeOf(seg);
+    // Where the pattern finds nothing, the lower-cased segment cannot occur either.
+    if (probe.pattern !== null && !probe.pattern.test(text)) extraParts.push(seg);
+    else if (!(lyrics ??= lowerCase(text)).includes(probe.lower)) extraParts.push(seg);
+  }
+  let finalTitle = baseTitle;
+  for (const part of extraParts) finalTitle += ` - ${part}`;
 
   return {
     num,
@@ -195,24 +401,24 @@ function parseBlock({ num, numStr, header, lines }: SongBlock, delimiter: string
 }
 
 function countStats(songs: readonly ParsedSong[]): Stats {
-  const count = (test: (s: ParsedSong) => boolean): number => songs.reduce((n, s) => (test(s) ? n + 1 : n), 0);
-  const withKey = count((s) => s.key !== '');
-  const withExtra = count((s) => s.extra_parts.length > 0);
-  return {
-    total: songs.length,
-    withKey,
-    withBpm: count((s) => s.bpm !== ''),
-    withExtra,
-    noKey: songs.length - withKey,
-    noExtra: songs.length - withExtra,
-    hasDollar: count((s) => s.text.includes('$')),
-    noChords: count((s) => s.vyx === ''),
-  };
+  const stats: Stats = { total: songs.length, withKey: 0, withBpm: 0, withExtra: 0, noKey: 0, noExtra: 0, hasDollar: 0, noChords: 0 };
+  for (const s of songs) {
+    if (s.key !== '') stats.withKey++;
+    else stats.noKey++;
+    if (s.bpm !== '') stats.withBpm++;
+    if (s.extra_parts.length > 0) stats.withExtra++;
+    else stats.noExtra++;
+    if (s.text.includes('$')) stats.hasDollar++;
+    if (s.vyx === '') stats.noChords++;
+  }
+  return stats;
 }
 
 /** The songs of the text in file order, with their statistics; never fails. */
 export function parseVyxContent(rawContent: string, delimiter: string): ParseResult {
-  const songs = songBlocks(rawContent).map((block) => parseBlock(block, delimiter));
+  const songs: ParsedSong[] = [];
+  const probeOf = segmentProbes();
+  forEachSongBlock(rawContent, (lines, num, numStr) => songs.push(parseSong(rawContent, lines, num, numStr, delimiter, probeOf)));
   return { songs, stats: countStats(songs) };
 }
 
@@ -224,7 +430,8 @@ function exampleOf(header: string): string {
 
 /** The candidate delimiters that occur in the headers, most frequent first; ties keep the candidates' order. */
 export function detectDelimiters(rawContent: string): DelimiterCandidate[] {
-  const headers = songBlocks(rawContent).map((block) => block.header);
+  const headers: string[] = [];
+  forEachSongBlock(rawContent, (lines) => headers.push(rawContent.slice(lines.starts[HEADER_LINE], lines.ends[HEADER_LINE])));
   if (headers.length === 0) return [];
   const total = headers.length;
   const found: DelimiterCandidate[] = [];

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../../test/clock.js';
@@ -215,6 +215,19 @@ describe('failed downloads never leave an unverified file under the installer na
     expect(readFileSync(join(r.downloads, NAME)).equals(BYTES)).toBe(true);
   });
 
+  it('a verified file that cannot take the installer name is not an installer to start', async () => {
+    const r = await offered();
+    // Something that is not this download already holds the name and cannot be replaced.
+    mkdirSync(join(r.downloads, NAME));
+    writeFileSync(join(r.downloads, NAME, 'keep.txt'), 'x');
+    expect(await r.updater.download()).toBe(false);
+    expect(errors(r)).toEqual([expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/)]);
+    expect(r.updater.state().downloadedUpdatePath).toBeNull();
+    expect(r.files()).toEqual([NAME]);
+    expect(existsSync(join(r.downloads, `${NAME}.download`))).toBe(false);
+    expect(r.sent('update-downloaded')).toEqual([]);
+  });
+
   it('metadata without a digest for the chosen file is refused before anything is fetched', async () => {
     const r = await rig();
     r.feed.serve(feedPath(NAME), BYTES);
@@ -241,6 +254,17 @@ describe('failed downloads never leave an unverified file under the installer na
     expect(errors(r)).toEqual([`Invalid installer file name: ${JSON.stringify(name)}`]);
     expect(r.files()).toEqual([]);
     expect(r.fake.requests.filter((q) => q.path !== '/updates/latest.yml')).toEqual([]);
+  });
+
+  it('a reference that no address can carry ends as a failed download, not a failed request', async () => {
+    const r = await rig();
+    // A lone surrogate half: the metadata file escapes it, the address cannot encode it.
+    r.feed.publish(`version: 1.4.0\npath: "win\\ud800/Setup.exe"\nsha512: ${sha512Of(BYTES)}\n`);
+    await r.updater.checkForUpdatesAcrossEntries();
+    expect(r.updater.state().updateFilename).toBe('win\ud800/Setup.exe');
+    expect(await r.updater.download()).toBe(false);
+    expect(errors(r)).toEqual(['URI malformed']);
+    expect(r.files()).toEqual([]);
   });
 
   it.each([

@@ -242,7 +242,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       const ref = state.updateFilename;
       if (!ref) return Promise.reject(new CodedError('NO_UPDATE_FILENAME', NO_FILENAME_MESSAGE));
       // The reference and digest are fixed here: a check finishing meanwhile changes only the next download.
-      downloading = runDownload(ref, state.expectedDigest).finally(() => (downloading = null));
+      // Whatever goes wrong on the way (the metadata may name what no address can carry) ends as
+      // a failed download the user is told of, never as a failed request.
+      downloading = runDownload(ref, state.expectedDigest)
+        .catch((err: unknown) => downloadFailed(errorMessage(err)))
+        .finally(() => (downloading = null));
       return downloading;
     },
 

@@ -13,9 +13,10 @@ export const IMPORT_PATH = '/api/v2/user-collections/import';
 /**
  * - `created`: the import succeeds;
  * - `refused`: `success` false with `refusal` as its `error` (left out when undefined);
+ * - `failed`: a server error whose answer carries `refusal` as its `error` and no `success` at all;
  * - `no-song-ids`, `no-collection-id`: a success answer that lacks that field.
  */
-export type ImportMode = 'created' | 'refused' | 'no-song-ids' | 'no-collection-id';
+export type ImportMode = 'created' | 'refused' | 'failed' | 'no-song-ids' | 'no-collection-id';
 
 export interface ImportedSong {
   num: number;
@@ -60,6 +61,7 @@ export class FakeSongfileImport {
     if (this.mode === 'refused') {
       return { status: 422, body: this.refusal === undefined ? { success: false } : { success: false, error: this.refusal } };
     }
+    if (this.mode === 'failed') return { status: 500, body: { error: this.refusal } };
     if (typeof body.idempotency_key !== 'string' || !Array.isArray(body.songs) || typeof body.name !== 'string') {
       return { status: 400, body: { success: false, error: { code: 'BAD_REQUEST', message: 'name, idempotency_key and songs are required' } } };
     }
