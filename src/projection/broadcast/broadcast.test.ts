@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -278,6 +278,24 @@ describe('broadcast files on their real paths', () => {
     expect(all.subarray(headLength, firstLength).every((b) => b === 0x61)).toBe(true);
     const second = all.subarray(firstLength).toString();
     expect(second).toMatch(/^HTTP\/1.1 200 OK\r\n[^]*Content-Length: 12\r\n[^]*\r\n\r\n<p>start<\/p>$/);
+  });
+
+  it('cuts the connection when a file shrinks while it is sent, so that no later answer is read as its rest', async () => {
+    const size = 32 * 1024 * 1024;
+    writeFileSync(join(root, 'big.bin'), Buffer.alloc(size, 0x61));
+    const port = await started();
+    const conn = await rawConnection(port);
+    conn.socket.write('GET /big.bin HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await until(() => conn.receivedLength() > 0);
+    conn.socket.pause();
+    truncateSync(join(root, 'big.bin'), 1024 * 1024);
+    conn.socket.resume();
+    // A phone that asks again at once must not get that answer inside the short body.
+    conn.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await conn.closed;
+    const all = conn.received();
+    expect(all.length).toBeLessThan(size);
+    expect(all.toString('latin1')).not.toContain('<p>start</p>');
   });
 });
 
