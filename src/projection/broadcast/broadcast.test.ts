@@ -321,9 +321,32 @@ describe('broadcast connection limits and timeouts', () => {
     expect(await again!.next()).toMatchObject({ version: 0 });
   });
 
+  it('holds only a few refused connections, so that one address cannot shut out another', async () => {
+    broadcast = makeBroadcast({ limits: { maxConnections: 4, maxConnectionsPerAddress: 2, maxRefusedConnections: 2 } });
+    const port = await started();
+    await device(port);
+    await device(port);
+    const silent = await Promise.all(Array.from({ length: 5 }, () => rawConnection(port)));
+    // Past the refused allowance a connection is dropped at once; the first two wait for their 503.
+    await Promise.all(silent.slice(2).map((c) => c.closed));
+    expect(await (await device(port, { from: '127.0.0.2' })).next()).toMatchObject({ version: 0 });
+    expect(silent.map((c) => c.socket.destroyed)).toEqual([false, false, true, true, true]);
+    silent[0]!.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await silent[0]!.closed;
+    expect(silent[0]!.received().toString()).toMatch(/^HTTP\/1.1 503 /);
+  });
+
   it('closes a half-sent request, an idle keep-alive connection and a silent one after their timeouts, and keeps a device', async () => {
     broadcast = makeBroadcast({
-      limits: { headersTimeoutMs: 200, requestTimeoutMs: 200, keepAliveTimeoutMs: 200, idleTimeoutMs: 400, timeoutCheckIntervalMs: 50 },
+      limits: {
+        headersTimeoutMs: 200,
+        requestTimeoutMs: 200,
+        keepAliveTimeoutMs: 200,
+        idleTimeoutMs: 400,
+        timeoutCheckIntervalMs: 50,
+        maxConnectionsPerAddress: 4,
+        refusedIdleTimeoutMs: 100,
+      },
     });
     const port = await started();
     const phone = await device(port);
@@ -333,7 +356,11 @@ describe('broadcast connection limits and timeouts', () => {
     const kept = await rawConnection(port);
     kept.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
     const silent = await rawConnection(port);
-    await Promise.all([half.closed, kept.closed, silent.closed]);
+    // One over the limit that never asks anything is not kept as long as an admitted one.
+    const refusedSilent = await rawConnection(port);
+    const firstClosed = await Promise.race([silent.closed.then(() => 'admitted'), refusedSilent.closed.then(() => 'refused')]);
+    await Promise.all([half.closed, kept.closed, silent.closed, refusedSilent.closed]);
+    expect([firstClosed, refusedSilent.receivedLength()]).toEqual(['refused', 0]);
     expect(half.received().toString()).toMatch(/^HTTP\/1.1 408 /);
     expect(kept.received().toString()).toMatch(/^HTTP\/1.1 200 OK[^]*<p>start<\/p>$/);
 

@@ -157,6 +157,7 @@ export class Broadcast {
   private admitted = 0;
   /** Connections over a limit: they get a 503 to whatever they send, and nothing else. */
   private readonly refused = new WeakSet<Duplex>();
+  private refusedOpen = 0;
   private readonly remoteWarnings = new Map<string, { count: number; loggedAtMs: number }>();
   /** The state message without its clock field, built once per version. */
   private cachedHead: { version: number; bytes: Buffer } | null = null;
@@ -311,9 +312,15 @@ export class Broadcast {
     const address = socket.remoteAddress ?? '';
     const fromAddress = this.perAddress.get(address) ?? 0;
     if (this.admitted >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+      this.warnRemote('refused', (n) => `[Broadcast] Refusing connections over the limit (${n} so far, latest from ${address}; ${this.admitted} open)`);
+      // Refused connections have a bound of their own: counted only against the server's
+      // total, one script over its own limit could hold every free place and shut out
+      // phones from other addresses.
+      if (this.refusedOpen >= limits.maxRefusedConnections) return void socket.destroy();
+      this.refusedOpen += 1;
+      socket.once('close', () => (this.refusedOpen -= 1));
       this.refused.add(socket);
       socket.setTimeout(limits.refusedIdleTimeoutMs);
-      this.warnRemote('refused', (n) => `[Broadcast] Refusing connections over the limit (${n} so far, latest from ${address}; ${this.admitted} open)`);
       return;
     }
     this.admitted += 1;
