@@ -594,6 +594,19 @@ describe('broadcast requests', () => {
     held.server.close();
   });
 
+  it('ends a start that is still retrying when the server is closed: no timer is left and no server opens later', async () => {
+    const held = await holdPort();
+    const reg = registry(held.port);
+    const answer = reg.invoke('broadcast-start', undefined);
+    await busyWarnings(1);
+    await broadcast.close();
+    expect(await answer).toEqual({ success: false, error: expect.stringMatching(/closed while it was starting/) });
+    expect(clock.pendingCount()).toBe(0);
+    await new Promise<void>((r) => held.server.close(() => r()));
+    await clock.advanceAsync(1_200);
+    expect(broadcast.port()).toBeNull();
+  });
+
   it('lets a second switch-on share a start that is still retrying', async () => {
     const held = await holdPort();
     const reg = registry(held.port);

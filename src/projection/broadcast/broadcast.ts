@@ -151,6 +151,10 @@ export class Broadcast {
   private readonly maxBacklog: number;
   private readonly limits: BroadcastLimits;
   private heartbeat: TimerHandle | null = null;
+  /** Raised by every close, so that a start still in its attempts knows it must not open a server. */
+  private closings = 0;
+  /** The wait between two attempts of a start, cut short by a close. */
+  private retryWait: { timer: TimerHandle; wake: () => void } | null = null;
   private readonly devices = new WeakMap<WebSocket, Device>();
   /** Admitted connections per remote address, and in all. */
   private readonly perAddress = new Map<string, number>();
@@ -230,6 +234,11 @@ export class Broadcast {
     this.wss = null;
     this.heartbeat?.cancel();
     this.heartbeat = null;
+    this.closings += 1;
+    if (this.retryWait) {
+      this.retryWait.timer.cancel();
+      this.retryWait.wake();
+    }
     if (wss) {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -266,6 +275,9 @@ export class Broadcast {
   }
 
   private async listenWithRetries(port: number): Promise<string> {
+    const closings = this.closings;
+    const closedMeanwhile = (): Error | null =>
+      this.closings === closings ? null : new Error('The broadcast server was closed while it was starting');
     for (let attempt = 1; ; attempt++) {
       const server = this.createHttpServer();
       try {
@@ -275,8 +287,19 @@ export class Broadcast {
         this.opts.logger.warn(`[Broadcast] Port ${port} is busy (attempt ${attempt} of ${LISTEN_ATTEMPTS})`);
         server.close();
         if (attempt >= LISTEN_ATTEMPTS) throw new Error(`Port ${port} still busy after ${attempt} attempts`);
-        await new Promise<void>((done) => this.opts.clock.setTimeout(done, LISTEN_RETRY_DELAY_MS));
+        await new Promise<void>((wake) => {
+          const timer = this.opts.clock.setTimeout(wake, LISTEN_RETRY_DELAY_MS);
+          this.retryWait = { timer, wake };
+        });
+        this.retryWait = null;
+        const closed = closedMeanwhile();
+        if (closed) throw closed;
         continue;
+      }
+      const closed = closedMeanwhile();
+      if (closed) {
+        server.close();
+        throw closed;
       }
       this.attach(server);
       this.opts.logger.log(`Local server listening at http://${this.host}:${this.port()}`);
