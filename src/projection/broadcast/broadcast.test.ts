@@ -429,6 +429,20 @@ describe('broadcast connection limits and timeouts', () => {
     expect(calm.ws.readyState).toBe(WebSocket.OPEN);
   });
 
+  it.each(['message', 'ping'] as const)('closes a device that floods with %s frames, and holds no timer for it once it has answered the close', async (kind) => {
+    const port = await started();
+    const flood = await device(port);
+    const closed = new Promise<number>((r) => flood.ws.once('close', (code) => r(code)));
+    for (let i = 0; i < 60; i++) {
+      if (kind === 'ping') flood.ws.ping();
+      else flood.ws.send('x');
+    }
+    expect(await closed).toBe(1008);
+    // Only the heartbeat is left once the server has seen the device go.
+    await until(() => clock.pendingCount(true) === 0);
+    expect(clock.pendingCount()).toBe(1);
+  });
+
   it('lets 500 phones, each from its own address, connect under the default limits and get every update', async () => {
     const port = await started();
     const phones = await Promise.all(
