@@ -429,12 +429,14 @@ describe('broadcast connection limits and timeouts', () => {
     expect(calm.ws.readyState).toBe(WebSocket.OPEN);
   });
 
-  it.each(['message', 'ping'] as const)('closes a device that floods with %s frames, and holds no timer for it once it has answered the close', async (kind) => {
+  it.each(['message', 'ping', 'fragment'] as const)('closes a device that floods with %s frames, and holds no timer for it once it has answered the close', async (kind) => {
     const port = await started();
     const flood = await device(port);
     const closed = new Promise<number>((r) => flood.ws.once('close', (code) => r(code)));
     for (let i = 0; i < 60; i++) {
       if (kind === 'ping') flood.ws.ping();
+      // Empty pieces of one message that never ends: no message is ever complete to be counted.
+      else if (kind === 'fragment') flood.ws.send('', { fin: false });
       else flood.ws.send('x');
     }
     expect(await closed).toBe(1008);

@@ -21,6 +21,12 @@ export const LISTEN_RETRY_DELAY_MS = 600;
 /** Phones send nothing we use; anything larger than a ping-sized frame is refused. */
 export const WS_MAX_PAYLOAD_BYTES = 4 * 1024;
 /**
+ * Frames one message may come in. A browser sends each message in one frame; empty fragments of
+ * a message that never ends are parsed in one go, a whole read at a time, and are never counted
+ * as messages, so without a low bound they would slip past the flood allowance.
+ */
+export const WS_MAX_FRAGMENTS = 16;
+/**
  * A device whose unsent data passes this is dropped: one stalled phone must neither hold the
  * others back nor grow our memory without end. Several full state messages fit below it.
  */
@@ -372,7 +378,12 @@ export class Broadcast {
     server.on('error', (err) => logger.error('[Broadcast] Server error:', errorMessage(err)));
     // Each message from a device is handled on a turn of its own: we use none of them, and a
     // flood of tiny frames must not hold the loop for a whole read's worth of frames.
-    const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES, allowSynchronousEvents: false });
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: WS_MAX_PAYLOAD_BYTES,
+      maxFragments: WS_MAX_FRAGMENTS,
+      allowSynchronousEvents: false,
+    });
     wss.on('error', (err) => logger.error('[Broadcast] WebSocket server error:', errorMessage(err)));
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (this.refused.has(socket)) return refuseUpgrade(socket);
