@@ -49,6 +49,8 @@ beforeEach(() => {
 afterEach(async () => {
   for (const o of opened.splice(0)) o.close();
   await broadcast.close();
+  // A closed server holds nothing: no timer of its own, no listening socket, no connection.
+  await until(() => clock.pendingCount() === 0 && !process.getActiveResourcesInfo().some((r) => r.startsWith('TCP')));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -443,6 +445,25 @@ describe('broadcast connection limits and timeouts', () => {
     // Only the heartbeat is left once the server has seen the device go.
     await until(() => clock.pendingCount(true) === 0);
     expect(clock.pendingCount()).toBe(1);
+  });
+
+  it('ends every connection it holds when it is closed, a device cut off for flooding included', async () => {
+    const port = await started();
+    const phone = await device(port);
+    const flood = await device(port);
+    (flood.ws as unknown as { _socket: Socket })._socket.pause();
+    for (let i = 0; i < 60; i++) flood.ws.send('x');
+    await until(() => logger.has('sent more than 50 messages'));
+    const kept = await rawConnection(port);
+    kept.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await until(() => kept.received().toString().endsWith('<p>start</p>'));
+    const half = await rawConnection(port);
+    half.socket.write('GET /index.html HTTP/1.1\r\n');
+    const ended = [phone, flood].map((d) => new Promise<void>((r) => d.ws.once('close', () => r())));
+    (flood.ws as unknown as { _socket: Socket })._socket.resume();
+    await broadcast.close();
+    await Promise.all([...ended, kept.closed, half.closed]);
+    expect(clock.pendingCount()).toBe(0);
   });
 
   it('lets 500 phones, each from its own address, connect under the default limits and get every update', async () => {
