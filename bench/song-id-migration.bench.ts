@@ -4,7 +4,8 @@
  * positions (so every id overlaps another song's position), beside a bare baseline in the same
  * run: the same row updates as plain prepared statements in one transaction. Reported: the ratio
  * and the longest event-loop block (the migration is one synchronous transaction). The block is
- * also measured on a library of 10,500 songs, where it must stay under 250 ms.
+ * also measured on a library of 10,500 songs, where it must stay under 250 ms, also when a write
+ * comes while the migration plans.
  */
 import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -105,7 +106,11 @@ function bare(db: Database.Database, books: number): void {
   })();
 }
 
-async function measure(label: string, books: number, refs: number): Promise<{ migrate: number; bare: number; longest: number }> {
+/**
+ * `interfere`: a write lands on the connection at the first pause, as a sync apply or another job
+ * may write while the migration plans; the migration then has to plan again.
+ */
+async function measure(label: string, books: number, refs: number, interfere = false): Promise<{ migrate: number; bare: number; longest: number }> {
   const dir = mkdtempSync(join(tmpdir(), 'vyx-bench-migrate-'));
   try {
     const source = generate(dir, books, refs);
@@ -122,7 +127,12 @@ async function measure(label: string, books: number, refs: number): Promise<{ mi
         if (kind === 'migrate') {
           // The stretches between the migration's pauses are what it holds the event loop for.
           let since = t;
+          let wrote = !interfere;
           const pause = async (): Promise<void> => {
+            if (!wrote) {
+              wrote = true;
+              db.prepare("INSERT INTO settings (key, value) VALUES ('bench_write', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value").run();
+            }
             blocks.push(performance.now() - since);
             await new Promise((resolve) => setImmediate(resolve));
             since = performance.now();
@@ -152,3 +162,5 @@ async function measure(label: string, books: number, refs: number): Promise<{ mi
 await measure(`20 books × ${SONGS_PER_BOOK} songs, ${REFERENCES} references`, 20, REFERENCES);
 const small = await measure(`7 books × ${SONGS_PER_BOOK} songs (10,500), ${REFERENCES} references`, 7, REFERENCES);
 console.log(`10,500-song library: longest block ${small.longest.toFixed(1)} ms (limit ${BLOCK_LIMIT_MS} ms)`);
+const busy = await measure(`7 books × ${SONGS_PER_BOOK} songs (10,500), a write while planning`, 7, REFERENCES, true);
+console.log(`10,500-song library with a write while planning: longest block ${busy.longest.toFixed(1)} ms (limit ${BLOCK_LIMIT_MS} ms)`);

@@ -10,6 +10,7 @@
  * the server reported changed.
  */
 import { createHash } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
 import { parseLeadingInt } from '../library/reads.js';
 import { textOf } from '../library/user-data-deps.js';
 import { SONG_IS_ACTIVE } from '../library/book-rules.js';
@@ -135,14 +136,24 @@ export function replaceGlobalBookSongsOrdered(deps: BooksDb, bookId: string, sna
       if (!ids.has(id) && markDeleted.run(bookId, id).changes > 0) softDeleted += 1;
     }
 
-    db.prepare(
-      `UPDATE books SET installed_count = (SELECT COUNT(*) FROM songs s WHERE s.book_id = books.id AND ${SONG_IS_ACTIVE}),
-         expected_count = (SELECT COUNT(*) FROM songs s WHERE s.book_id = books.id AND ${SONG_IS_ACTIVE})
-       WHERE id = ? AND install_status = 'completed'`,
-    ).run(bookId);
+    countsFollowSongs(db, bookId);
   })();
   deps.log.log(`[replaceOrdered] ${bookId}: updated=${updated} inserted=${inserted} softDeleted=${softDeleted}`);
   return updated + inserted + softDeleted;
+}
+
+/**
+ * After a whole snapshot was applied to a completed book, its counts are those of its active
+ * songs: the server may have removed songs, and counts above them would take the book off the
+ * list and have it repaired to incomplete at the next start, though every song it should hold
+ * is there.
+ */
+export function countsFollowSongs(db: Database, bookId: string): void {
+  db.prepare(
+    `UPDATE books SET installed_count = (SELECT COUNT(*) FROM songs s WHERE s.book_id = books.id AND ${SONG_IS_ACTIVE}),
+       expected_count = (SELECT COUNT(*) FROM songs s WHERE s.book_id = books.id AND ${SONG_IS_ACTIVE})
+     WHERE id = ? AND install_status = 'completed'`,
+  ).run(bookId);
 }
 
 export interface ContentResult {

@@ -85,6 +85,16 @@ describe('visibility reconcile', () => {
     await books.jobs.runVisibilityReconcile();
     expect(served.listRequests()).toBe(1);
   });
+
+  it('a run that finds nothing to change is done without telling the windows', async () => {
+    addBook(db(), { id: 'same', name: 'Same' });
+    lib.store.setSetting('global_visibility_reconcile_pending', '1');
+    served.list.push({ id: 'same', name: 'Same', kids: 0 });
+    await books.jobs.runVisibilityReconcile();
+    expect(lib.log.has('[visibilityReconcile] Done. Changed: 0 books.')).toBe(true);
+    expect(setting('global_visibility_reconcile_pending')).toBe('0');
+    expect(ctx.names()).toEqual([]);
+  });
 });
 
 describe('dirty-book refresh', () => {
@@ -223,5 +233,30 @@ describe('demo-audio backfill', () => {
     await books.jobs.syncGlobalBookDemos();
     expect(lib.log.has('[demo-sync] All demo data is up to date. Skipping.')).toBe(true);
     expect(ctx.names()).toEqual([]);
+  });
+});
+
+describe('one run at a time', () => {
+  it('an order repair or migration started during its run joins it; a demo pass asked for during a pass runs once more after it', async () => {
+    installed('a', 1);
+    served.setSongs('a', makeSongs(1));
+    const release = served.hold();
+    const runs = [
+      books.jobs.runGlobalSongsOrderRepair(),
+      books.jobs.runGlobalSongsOrderRepair(),
+      books.jobs.performV2SongMigration(),
+      books.jobs.performV2SongMigration(),
+      books.jobs.syncGlobalBookDemos(),
+    ];
+    await fake.waitForRequest((r) => r.path === songsPath('a'));
+    books.jobs.requestDemoBackfill();
+    await flushMicrotasks();
+    release();
+    await Promise.all(runs);
+    for (let i = 0; i < 50 && !lib.log.has('[demo-sync] All demo data is up to date. Skipping.'); i++) await flushMicrotasks();
+    // One request each for the repair, the migration and the first demo pass; the pass that
+    // follows finds the book handled.
+    expect(served.songRequests('a')).toBe(3);
+    expect(lib.log.has('[demo-sync] All demo data is up to date. Skipping.')).toBe(true);
   });
 });

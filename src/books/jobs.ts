@@ -262,13 +262,16 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
   const demoPassOnce = followedUp(demoPass);
 
   /** The installed books' snapshots, one request at a time; `missed` counts books left out for a reason that may pass. */
-  const fetchInstalledSnapshots = async (tag: string): Promise<{ ids: string[]; snapshots: Map<string, SongDTO[]>; missed: number }> => {
+  const fetchInstalledSnapshots = async (
+    tag: string,
+    fetch: (bookId: string) => Promise<SongDTO[]>,
+  ): Promise<{ ids: string[]; snapshots: Map<string, SongDTO[]>; missed: number }> => {
     const ids = ops.getInstalledGlobalBookIds();
     const snapshots = new Map<string, SongDTO[]>();
     let missed = 0;
     for (const id of ids) {
       try {
-        const songs = await deps.fetchV2BookSongs(id);
+        const songs = await fetch(id);
         if (songs.length === 0) {
           log.warn(`${tag} ${id}: empty snapshot — left out`);
           continue;
@@ -285,7 +288,9 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
   const migrate = async (): Promise<boolean> => {
     try {
       log.log('[V2-MIGRATION] Starting V2 song schema migration...');
-      const { ids, snapshots, missed } = await fetchInstalledSnapshots('[V2-MIGRATION]');
+      // A snapshot without any canonical id would leave no song of its book active, so it is
+      // left out like a failed fetch and the migration stays owed until the server sends ids.
+      const { ids, snapshots, missed } = await fetchInstalledSnapshots('[V2-MIGRATION]', fetchSnapshot);
       if (ids.length === 0) {
         store.setSetting(SONG_SCHEMA_KEY, SONG_SCHEMA_DONE);
         return true;
@@ -328,7 +333,7 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
   const verifyParity = async (): Promise<ParityReport> => {
     try {
       if (ops.getInstalledGlobalBookIds().length === 0) return { success: true, summary: 'No global books installed.', mismatches: [] };
-      const { snapshots } = await fetchInstalledSnapshots('[parity]');
+      const { snapshots } = await fetchInstalledSnapshots('[parity]', (id) => deps.fetchV2BookSongs(id));
       return runParityCheck(store, snapshots);
     } catch (err) {
       return { success: false, summary: `Error: ${errorMessage(err)}`, mismatches: [] };

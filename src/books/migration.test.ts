@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addBook, addSongs, songRows, useFakeGlobalBooks } from '../../test/books.js';
+import { addBook, addSongs, bookState, numberedSongs, songRows, useFakeGlobalBooks } from '../../test/books.js';
 import type { FakeBooks } from '../../test/fake-server/books.js';
 import { ENTRY_IDS, type FakeServer } from '../../test/fake-server/index.js';
 import { useOpenLibrary } from '../../test/library.js';
@@ -148,7 +148,12 @@ describe('the song-id migration on a library of positional ids', () => {
 });
 
 describe('planning apart from writing', () => {
-  it('a write that comes between the planning of two books makes the migration plan again before it writes', async () => {
+  it.each([
+    // A write while planning: planned once more between pauses, before the transaction.
+    ['at the first pause only', 1, 3],
+    // Writes that keep coming: after three plans the transaction plans again itself.
+    ['at every pause', Infinity, 5],
+  ])('a write that comes between the planning of two books %s makes the migration plan again before it writes', async (_name, writes, pauses) => {
     positionalLibrary();
     const songsByBook = new Map<string, unknown[]>([
       ['svet', snapshot()],
@@ -158,12 +163,12 @@ describe('planning apart from writing', () => {
     const result = await migrateGlobalBooksStepwise(lib.store, songsByBook, { complete: true }, async () => {
       paused += 1;
       // Added while the migration waits: a favourite of the song at position 2, which is song 5.
-      db().prepare("INSERT INTO favorite_list_songs (list_id, song_id, book_id, position) VALUES ('L9', '2', 'svet', 1)").run();
+      if (paused <= writes) db().prepare("INSERT INTO favorite_list_songs (list_id, song_id, book_id, position) VALUES (?, '2', 'svet', 1)").run(`L9-${paused}`);
       await new Promise((resolve) => setImmediate(resolve));
     });
     expect(result.success).toBe(true);
-    expect(paused).toBe(1);
-    expect(db().prepare("SELECT song_id FROM favorite_list_songs WHERE list_id = 'L9'").pluck().get()).toBe('5');
+    expect(paused).toBe(pauses);
+    expect(db().prepare("SELECT DISTINCT song_id FROM favorite_list_songs WHERE list_id LIKE 'L9-%'").pluck().all()).toEqual(['5']);
     expect(version()).toBe('2');
   });
 });
@@ -189,6 +194,11 @@ describe('migrating one book', () => {
     expect(rows).toEqual([['9', 1, 'слова', 0], ['9', 0, 'чужие', 1]]);
   });
 
+  it('a deleted row of an old position moves to its canonical id too and stays deleted beside the new active row', () => {
+    const rows = migrate([{ song_id: '2', num: 2, text: 'ушедшая', is_deleted: 1 }], [{ song_id: 9, num: 2, title: 'Девять' }]);
+    expect(rows).toEqual([['9', 2, 'ушедшая', 1], ['9', 2, '', 0]]);
+  });
+
   it('a row whose id is an old position but which shows it was migrated already stays', () => {
     // Song 3 sits at position 1 and was moved before; position 3 belongs to song 8.
     const rows = migrate(
@@ -196,6 +206,14 @@ describe('migrating one book', () => {
       [{ song_id: 3, num: 1 }, { song_id: 8, num: 3 }],
     );
     expect(rows).toEqual([['3', 1, 'три', 0], ['8', 3, 'восемь', 0]]);
+  });
+
+  it('a completed book from which the server removed songs stays shown: its counts follow its songs', () => {
+    addBook(db(), { id: 'b', install_status: 'completed', installed_count: 3, expected_count: 3 });
+    addSongs(db(), 'b', numberedSongs(3));
+    expect(migrateGlobalBooksToV2(lib.store, new Map([['b', [{ song_id: 7, num: 1 }, { song_id: 8, num: 2 }]]]))).toMatchObject({ success: true });
+    expect(bookState(db(), 'b')).toMatchObject({ installed_count: 2, expected_count: 2 });
+    expect(lib.store.getVisibleGlobalBookIds()).toContain('b');
   });
 
   it('without any mapping the positions, missing songs, titles and purge still run', () => {
@@ -288,6 +306,18 @@ describe('performV2SongMigration outcomes', () => {
     served.withdraw('other');
     expect(await books.jobs.performV2SongMigration()).toBe(true);
     expect(version()).toBe('2');
+  });
+
+  it('a book whose snapshot carries no canonical id is left out, keeps its songs and keeps the migration owed', async () => {
+    positionalLibrary();
+    served.publish({ id: 'svet', name: 'Свет' }, snapshot());
+    served.publish({ id: 'other', name: 'Другая' }, [{ id: 1, num: 1, title: 'Песня 1' }]);
+    const before = songRows(db(), 'other');
+    expect(await books.jobs.performV2SongMigration()).toBe(false);
+    expect(version()).toBeNull();
+    expect(songRows(db(), 'other')).toEqual(before);
+    expect(songRows(db(), 'svet').filter((r) => r.is_deleted === 0).map((r) => r.song_id)).toEqual(['3', '5', '1', '4', '12']);
+    expect(lib.log.has('[V2-MIGRATION] fetch failed for other: No song of other has a canonical song_id (1 songs)')).toBe(true);
   });
 
   it('a database failure rolls every book back, records the failure and tells the windows', async () => {

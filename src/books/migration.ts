@@ -23,6 +23,7 @@ import { firstSet, isSet } from '../app/values.js';
 import { parseLeadingInt } from '../library/reads.js';
 import { writeSetting } from '../library/settings.js';
 import { textOf } from '../library/user-data-deps.js';
+import { countsFollowSongs } from './appliers.js';
 import type { MigrationResult } from './books-types.js';
 import { validSongId } from './song-dto.js';
 import type { BooksDb } from './store.js';
@@ -32,6 +33,8 @@ export const SONG_SCHEMA_DONE = '2';
 
 const FAVORITE_SONGS_TABLE = 'favorite-list-songs';
 const TRACE_SAMPLE_IDS = 5;
+/** How often the stepwise migration plans before it leaves planning again to its transaction. */
+const STEPWISE_PLANS = 3;
 /** Marks an id while the row that carries it is on its way to another; no real song id starts so. */
 const MOVING_PREFIX = '\u0001moving:';
 
@@ -498,8 +501,10 @@ function writeRefs<R extends Ref>(
   applyMoves(moves, occupied, set);
 }
 
-function writeBook(st: Statements, plan: BookPlan): void {
+function writeBook(db: Database, st: Statements, plan: BookPlan): void {
   writeSongs(st, plan);
+  // The book now holds the snapshot's songs and no others, as after a whole-snapshot apply.
+  countsFollowSongs(db, plan.bookId);
   for (const { keeper, merged } of plan.memberLandings) {
     if (merged.length === 0) continue;
     const all = [keeper, ...merged];
@@ -544,7 +549,7 @@ function commit(db: Database, st: Statements, planned: Plan, songsByBook: Readon
     // Anything written since planning began (a sync apply, an install) would make the plan
     // stale; plan again, now that nothing else can run.
     const plan = (st.changes.get() ?? 0) === planned.changes ? planned : planAllNow(st, songsByBook);
-    for (const book of plan.books) writeBook(st, book);
+    for (const book of plan.books) writeBook(db, st, book);
     for (const op of plan.queued) if (op.changed) st.rewriteOp.run(op.recordId, JSON.stringify(op.payload), op.id);
     if (complete) writeSetting(db, SONG_SCHEMA_KEY, SONG_SCHEMA_DONE);
     return plan;
@@ -598,7 +603,14 @@ export async function migrateGlobalBooksStepwise(
   try {
     const db = deps.connection();
     const st = statements(db);
-    const plan = await planAll(st, songsByBook, pause);
+    let plan = await planAll(st, songsByBook, pause);
+    // A write that came while planning makes the plan stale. Planning again here keeps the
+    // event loop free between books; only when writes keep coming does the transaction plan
+    // again itself, all in one stretch.
+    for (let planned = 1; planned < STEPWISE_PLANS && (st.changes.get() ?? 0) !== plan.changes; planned++) {
+      await pause();
+      plan = await planAll(st, songsByBook, pause);
+    }
     return succeeded(deps, commit(db, st, plan, songsByBook, opts.complete));
   } catch (err) {
     return failed(deps, err);

@@ -50,6 +50,16 @@ export function storeItems(deps: OutboxStoreDeps, item: SyncQueueItem, items: un
   db.prepare('UPDATE local_sync_queue SET payload = ? WHERE id = ?').run(JSON.stringify({ ...stored, items }), item.id);
 }
 
+/** Whether the insert of this list still waits in the outbox, so that the server cannot know the list yet. */
+export function listInsertQueued(deps: OutboxStoreDeps, listId: string): boolean {
+  return (
+    deps
+      .connection()
+      .prepare<[string]>("SELECT 1 FROM local_sync_queue WHERE table_name IN ('collection', 'favorite-lists') AND action = 'INSERT' AND record_id = ? LIMIT 1")
+      .get(listId) !== undefined
+  );
+}
+
 /** Counts one more refusal of a favourite operation; answers how many in a row there now are. */
 export function countFavouriteRefusal(deps: OutboxStoreDeps, rowId: number): number {
   const db = deps.connection();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_USER } from '../../test/fake-server/auth.js';
 import type { PushedOp } from '../../test/fake-server/sync.js';
 import { createDevice, startSyncServer, type Device, type DeviceOptions, type FakeSyncServer } from '../../test/sync-device.js';
+import { flushMicrotasks } from '../../test/clock.js';
 import { FakeFavorites } from '../../test/fake-server/favorites.js';
 import { createFavorites } from '../favorites/favorites.js';
 import type { ReconcileFavorites } from '../favorites/reconcile.js';
@@ -239,6 +240,34 @@ describe('favourite operations', () => {
     const dead = device.store.connection().prepare('SELECT table_name, record_id, code FROM local_sync_rejected').all();
     expect(dead).toEqual([{ table_name: 'favorite_v2_add', record_id: '990', code: 'FORBIDDEN_LIST' }]);
   });
+
+  it('never gives up an add while its list waits for the server, however often the server has no such list yet', async () => {
+    const { fake, device, account } = await rig();
+    queueFavouriteList(device, LIST);
+    queueFavouriteAdd(device, LIST, '5');
+    // The server fails to take the list for a while: each cycle the add meets a server without it.
+    fake.sync.stateOf = (op) => (op.table_name === 'collection' ? 'failed' : null);
+    for (let i = 0; i < 4; i++) await device.cycle.syncWithServer();
+    expect(fake.server.requests.filter((r) => r.path.startsWith('/api/v2/favorites/')).map((r) => r.path)).toHaveLength(4);
+    expect(queued(device).map((r) => r.table_name)).toEqual(['collection', 'favorite_v2_add']);
+    fake.sync.stateOf = null;
+    await device.cycle.syncWithServer();
+    expect(queued(device)).toEqual([]);
+    const listId = account().ids.get(LIST)!;
+    expect([...account().links.keys()]).toEqual([`${listId} 5`]);
+  });
+
+  it('counts only refusals in a row: a time-out or a server fault between them starts the count again', async () => {
+    const { fake, device } = await rig();
+    queueFavouriteAdd(device, '990', 'x');
+    const answers = [403, 403, 408, 403, 500, 403, 403, 403];
+    fake.sync.refuseFavourite = () => ({ status: answers.shift() ?? 200, code: 'FORBIDDEN_LIST' });
+    for (let i = 0; i < 7; i++) await device.cycle.syncWithServer();
+    expect(queued(device).map((r) => [r.record_id, r.attempts])).toEqual([['990', 2]]);
+    await device.cycle.syncWithServer();
+    expect(queued(device)).toEqual([]);
+    expect(device.store.connection().prepare('SELECT code FROM local_sync_rejected').pluck().all()).toEqual(['FORBIDDEN_LIST']);
+  });
 });
 
 describe('a cycle', () => {
@@ -323,6 +352,46 @@ describe('after the pull', () => {
     await device.cycle.syncWithServer();
     expect(device.takeNotes()).toEqual(['sync-started']);
     expect(device.calls.filter((c) => c === 'poll')).toHaveLength(2);
+
+    // An answer that says it did not succeed applies nothing of what it carries.
+    const cursor = device.store.getSetting('last_server_sync_id');
+    fake.sync.failNext('pull', { status: 200, body: { success: false, data: { events: [{ id: 90, table_name: 'song', record_id: 5, action: 'INSERT', payload: { name: 'Stray' } }] } } });
+    await device.cycle.syncWithServer();
+    expect(device.takeNotes()).toEqual(['sync-started']);
+    expect(device.store.connection().prepare('SELECT COUNT(*) FROM v2_songs').pluck().get()).toBe(0);
+    expect(device.store.getSetting('last_server_sync_id')).toBe(cursor);
+  });
+});
+
+describe('the favourites reconcile', () => {
+  it('runs with each cycle until it has succeeded once, and tells every window when it completes', async () => {
+    const runs: string[] = [];
+    let answer = false;
+    let done: () => void = () => undefined;
+    const { fake, device } = await rig({
+      jobs: {
+        reconcileFavoritesFromServer: async (base, credential) => {
+          runs.push(`${String(base)} ${String(credential)}`);
+          if (answer) done();
+          return answer;
+        },
+      },
+    });
+    done = () => device.store.setSetting('favorites_reconcile_done', 'true');
+    await device.cycle.syncWithServer();
+    await flushMicrotasks();
+    expect(device.takeNotes()).toEqual(['sync-started']);
+    answer = true;
+    await device.cycle.syncWithServer();
+    await flushMicrotasks();
+    expect(device.takeNotes()).toEqual(['sync-started', 'favourites-changed']);
+    expect(device.log.has('[RECONCILE] Favorites reconcile completed.')).toBe(true);
+    await device.cycle.syncWithServer();
+    await flushMicrotasks();
+    // With the selected origin and the cycle's credential, and not once it is done.
+    const asked = `${fake.server.base('velk')} Bearer ${await device.pa.session.getValidAccessToken()}`;
+    expect(runs).toEqual([asked, asked]);
+    expect(device.takeNotes()).toEqual(['sync-started']);
   });
 });
 
@@ -375,6 +444,7 @@ describe('pulled changes of user books while the user wants to be asked', () => 
     const { fake, device } = await rig();
     device.store.setSetting('autoSyncBooks', 'false');
     fake.sync.append(DEFAULT_USER.id, { table_name: 'songbooks', record_id: 'psalms', action: 'INSERT', payload: { name: 'Psalms' } });
+    fake.sync.append(DEFAULT_USER.id, { table_name: 'collection', record_id: 'psalms', action: 'UPDATE', payload: { name: 'Psalms', source_type: 'global' } });
     await device.cycle.syncWithServer();
     expect(device.notes.map((n) => [n.name, n.data])).toEqual([
       ['sync-started', undefined],
@@ -459,6 +529,43 @@ describe('the legacy layout', () => {
     expect(device.store.getSetting('last_server_sync_id')).toBe('1');
     expect(device.calls).toEqual(['visibility', 'guests', 'catalog:sync-ok']);
     expect(device.takeNotes()).toEqual(['sync-started', 'sync-completed']);
+  });
+
+  it("names a book by the server's id even where that number is also a song's local row id", async () => {
+    const { fake, device, account } = await rig({ layout: 'legacy' });
+    const book = device.store.addUserBook({ name: 'Old book' }).id;
+    await device.cycle.syncWithServer();
+    const cloud = device.store.connection().prepare('SELECT cloud_id FROM user_books').pluck().get() as string;
+    // This computer's next song row takes the number that the server gave the book.
+    device.store.connection().prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('user_songs', ?)").run(Number(cloud) - 1);
+    expect(device.store.addUserSong({ sid: book, name: 'First' }).id).toBe(cloud);
+    await device.cycle.syncWithServer();
+    device.store.addUserSong({ sid: book, name: 'Second' });
+    await device.cycle.syncWithServer();
+    expect(queued(device)).toEqual([]);
+    expect([...account().bookSongs.values()].map((s) => [s.sid, s.name])).toEqual([
+      [cloud, 'First'],
+      [cloud, 'Second'],
+    ]);
+    expect(fake.sync.pushes.at(-1)!.queue.map((o) => o.payload.sid_identity_source)).toEqual(['canonical']);
+  });
+
+  it('purges a deleted song once the server has taken its deletion, not before', async () => {
+    const { fake, device } = await rig({ layout: 'legacy' });
+    const book = device.store.addUserBook({ name: 'Old book' }).id;
+    const song = device.store.addUserSong({ sid: book, name: 'Going' }).id;
+    await device.cycle.syncWithServer();
+    device.store.deleteUserSong({ real_id: song });
+    const rows = () => device.store.connection().prepare('SELECT is_deleted FROM user_songs WHERE id = ?').pluck().all(song);
+    // The deletion waits in the outbox while the push fails: the row it names stays.
+    fake.sync.failNext('legacy-push', { status: 500 });
+    await device.cycle.syncWithServer();
+    expect(rows()).toEqual([1]);
+    // Nothing comes back with the pull: only the purge after the push can remove the row.
+    fake.sync.emitEvents = false;
+    await device.cycle.syncWithServer();
+    expect(queued(device)).toEqual([]);
+    expect(rows()).toEqual([]);
   });
 });
 

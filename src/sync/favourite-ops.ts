@@ -11,7 +11,7 @@ import type { AccountGuard } from './account-guard.js';
 import { clearSyncQueueByIds, type OutboxStoreDeps } from './outbox-store.js';
 import type { FavoritesDeps } from '../favorites/deps.js';
 import { recordConfirmedFavoriteAdd } from '../favorites/writes.js';
-import { countFavouriteRefusal, deadLetterOperation, queuedOpId, resetFavouriteRefusals, storeItems } from './cycle-store.js';
+import { countFavouriteRefusal, deadLetterOperation, listInsertQueued, queuedOpId, resetFavouriteRefusals, storeItems } from './cycle-store.js';
 import type { IdMap, SyncQueueItem } from './sync-types.js';
 
 export const FAVOURITE_ADD = 'favorite_v2_add';
@@ -170,15 +170,18 @@ export async function sendFavouriteOperation(deps: FavouriteOpsDeps, item: SyncQ
 }
 
 /**
- * A refusal of the operation itself (a 4xx that is not about the session, a time-out or a rate
- * limit) three times in a row moves it to the refused operations, so that one operation the
- * server will never take cannot hold the favourites for ever. Any other answer breaks the run.
+ * A refusal of the operation itself (a 4xx that is not about the session, a time-out, a rate
+ * limit or a list whose insert still waits in the outbox) three times in a row moves it to the
+ * refused operations, so that one operation the server will never take cannot hold the
+ * favourites for ever. Any other answer breaks the run.
  */
 function noteRefusal(deps: FavouriteOpsDeps, item: SyncQueueItem, err: unknown): void {
   if (!(err instanceof FavouriteRefusal) || !deps.guard.stillCurrent()) return;
   try {
     const status = err.status ?? 0;
-    if (status < 400 || status > 499 || PASSING_REFUSALS.has(status)) {
+    // While the list's own insert still waits in the outbox the server cannot know the list, so
+    // its refusal says nothing about this operation, which must not be given up for it.
+    if (status < 400 || status > 499 || PASSING_REFUSALS.has(status) || listInsertQueued(deps.store, item.record_id)) {
       resetFavouriteRefusals(deps.store, item.id);
       return;
     }

@@ -323,6 +323,15 @@ describe('applyIdMapping', () => {
     expect(queued(lib).map((r) => r.record_id)).toEqual(['501', '7001', '7001', '501', 'x']);
   });
 
+  it('keeps a row whose id the server takes over as its own', () => {
+    const lib = openTestLibrary();
+    seed(lib);
+    applyIdMapping(lib, { [T1]: T1, [S1]: S1 });
+    expect(lib.conn.prepare('SELECT id, is_local_temp FROM v2_collections').all()).toEqual([{ id: T1, is_local_temp: 0 }]);
+    expect(lib.conn.prepare('SELECT id, is_local_temp FROM v2_songs WHERE id = ?').get(S1)).toEqual({ id: S1, is_local_temp: 0 });
+    expect(lib.conn.prepare('SELECT COUNT(*) FROM v2_collection_songs WHERE collection_id = ?').pluck().get(T1)).toBe(2);
+  });
+
   it('is one transaction: a failing write leaves every row as it was', () => {
     const lib = openTestLibrary();
     seed(lib);

@@ -5,7 +5,8 @@
  *
  * - the outcome of every `op_id` it has seen, so that a repeated push answers `duplicate` with
  *   the same ids and applies nothing twice (`applied` counts how often each op was applied);
- * - the server's ids for the temporary ids that pushes name, answered in the id map;
+ * - the server's ids for the temporary ids that pushes name, answered in the id map (an id that
+ *   the device tags `canonical` is taken as the server's own);
  * - the account's records (collections, songs, links, legacy books, songs, lists and members);
  * - one change log that every push appends to, and that a test may append to as another device
  *   would; both pulls read it after their cursor, a page at a time.
@@ -241,9 +242,14 @@ export class FakeSync {
     return this.nextServerId++;
   }
 
-  /** The server's id for an id that a push names: a mapped local id, else the id itself. */
-  private resolve(a: FakeAccount, id: unknown): string {
+  /**
+   * The server's id for an id that a push names: a mapped local id, else the id itself. An id
+   * tagged `canonical` is the server's own and never looked up: a device's local row id may be
+   * the same number.
+   */
+  private resolve(a: FakeAccount, id: unknown, tag?: unknown): string {
     const t = text(id);
+    if (tag === 'canonical') return t;
     return a.ids.get(t) ?? t;
   }
 
@@ -448,7 +454,7 @@ export class FakeSync {
       case 'user-books DELETE':
         return this.renameOrDelete(a, a.books, op, (id) => `user_${id}`) ?? missing('BOOK');
       case 'user-books-songs INSERT': {
-        const book = this.resolve(a, p.sid);
+        const book = this.resolve(a, p.sid, p.sid_identity_source);
         if (!a.books.has(book)) return missing('BOOK');
         const { id, idMap } = this.created(a, record);
         const row = { sid: book, num: Number(p.num ?? 0), name: text(p.name), text_akk: text(p.text_akk), vyx: text(p.vyx), bpm: text(p.bpm), skey: text(p.skey) };
@@ -458,7 +464,7 @@ export class FakeSync {
       }
       case 'user-books-songs UPDATE':
       case 'user-books-songs DELETE': {
-        const id = this.resolve(a, record);
+        const id = this.resolve(a, record, op.identity_source);
         const row = a.bookSongs.get(id);
         if (!row) return missing('SONG');
         const change: Record<string, unknown> = {};
@@ -483,7 +489,7 @@ export class FakeSync {
       case 'favorite-lists DELETE':
         return this.renameOrDelete(a, a.lists, op, (id) => Number(id)) ?? missing('LIST');
       case 'favorite-list-songs INSERT': {
-        const list = this.resolve(a, p.list_id);
+        const list = this.resolve(a, p.list_id, p.list_id_identity_source);
         if (!a.lists.has(list)) return missing('LIST');
         const key = memberKey(list, text(p.song_id), text(p.book_id));
         a.members.set(key, Number(p.position ?? 0));
@@ -492,7 +498,7 @@ export class FakeSync {
         return applied();
       }
       case 'favorite-list-songs REORDER': {
-        const list = this.resolve(a, p.list_id ?? record);
+        const list = p.list_id === undefined ? this.resolve(a, record, op.identity_source) : this.resolve(a, p.list_id, p.list_id_identity_source);
         const orders = Array.isArray(p.orders) ? (p.orders as Record<string, unknown>[]) : [];
         for (const o of orders) a.members.set(memberKey(list, text(o.song_id), text(o.book_id)), Number(o.position ?? 0));
         this.emit(a, 'favorite-list-songs', list, 'REORDER', { list_id: list, orders });
@@ -511,7 +517,7 @@ export class FakeSync {
     op: PushedOp,
     eventRecord: (id: string) => string | number,
   ): OpOutcome | null {
-    const id = this.resolve(a, op.record_id);
+    const id = this.resolve(a, op.record_id, op.identity_source);
     const row = rows.get(id);
     if (!row) return null;
     if (op.action === 'DELETE') row.is_deleted = true;
