@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../test/temp-dirs.js';
 import { createMemoryShell } from '../platform/memory/index.js';
+import type { SchemeAnswer } from '../platform/shell.js';
 import { allowPermission, bindFrontend, CSP_VALUE, frontendDir, resolveSchemePath, runsFromArchive, withCsp } from './scheme.js';
 
 const POSIX_DIR = '/opt/vyx/frontend/dist';
@@ -74,6 +75,20 @@ describe('scheme files on their real paths', () => {
       const res = await shell.protocol.fetch(url);
       expect([url, res.status, res.body.toString()]).toEqual([url, status, body]);
     }
+
+    // What the scheme itself hands a shell, here through a front-end folder that is a link:
+    // a real path of a regular file, and never a folder or a FIFO that the shell would block on.
+    symlinkSync(root, path.join(dir, 'dist-link'));
+    let resolve: ((url: string) => SchemeAnswer) | undefined;
+    bindFrontend({ protocol: { registerSchemesAsPrivileged: () => undefined, handle: (_scheme, fn) => (resolve = fn) } }, path.join(dir, 'dist-link'), 'linux');
+    const real = realpathSync(path.join(root, 'index.html'));
+    expect(['index.html', 'assets/start.html', 'assets', 'pipe.js', 'out.txt'].map((p) => resolve!(`vyx://-/${p}`))).toEqual([
+      { kind: 'file', path: real },
+      { kind: 'file', path: real },
+      { kind: 'not-found' },
+      { kind: 'not-found' },
+      { kind: 'not-found' },
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -49,6 +49,8 @@ beforeEach(() => {
 afterEach(async () => {
   for (const o of opened.splice(0)) o.close();
   await broadcast.close();
+  // A closed server holds nothing: no timer of its own, no listening socket, no connection.
+  await until(() => clock.pendingCount() === 0 && !process.getActiveResourcesInfo().some((r) => r.startsWith('TCP')));
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -279,6 +281,24 @@ describe('broadcast files on their real paths', () => {
     const second = all.subarray(firstLength).toString();
     expect(second).toMatch(/^HTTP\/1.1 200 OK\r\n[^]*Content-Length: 12\r\n[^]*\r\n\r\n<p>start<\/p>$/);
   });
+
+  it('cuts the connection when a file shrinks while it is sent, so that no later answer is read as its rest', async () => {
+    const size = 32 * 1024 * 1024;
+    writeFileSync(join(root, 'big.bin'), Buffer.alloc(size, 0x61));
+    const port = await started();
+    const conn = await rawConnection(port);
+    conn.socket.write('GET /big.bin HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await until(() => conn.receivedLength() > 0);
+    conn.socket.pause();
+    truncateSync(join(root, 'big.bin'), 1024 * 1024);
+    conn.socket.resume();
+    // A phone that asks again at once must not get that answer inside the short body.
+    conn.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await conn.closed;
+    const all = conn.received();
+    expect(all.length).toBeLessThan(size);
+    expect(all.toString('latin1')).not.toContain('<p>start</p>');
+  });
 });
 
 describe('broadcast connection limits and timeouts', () => {
@@ -303,9 +323,32 @@ describe('broadcast connection limits and timeouts', () => {
     expect(await again!.next()).toMatchObject({ version: 0 });
   });
 
+  it('holds only a few refused connections, so that one address cannot shut out another', async () => {
+    broadcast = makeBroadcast({ limits: { maxConnections: 4, maxConnectionsPerAddress: 2, maxRefusedConnections: 2 } });
+    const port = await started();
+    await device(port);
+    await device(port);
+    const silent = await Promise.all(Array.from({ length: 5 }, () => rawConnection(port)));
+    // Past the refused allowance a connection is dropped at once; the first two wait for their 503.
+    await Promise.all(silent.slice(2).map((c) => c.closed));
+    expect(await (await device(port, { from: '127.0.0.2' })).next()).toMatchObject({ version: 0 });
+    expect(silent.map((c) => c.socket.destroyed)).toEqual([false, false, true, true, true]);
+    silent[0]!.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await silent[0]!.closed;
+    expect(silent[0]!.received().toString()).toMatch(/^HTTP\/1.1 503 /);
+  });
+
   it('closes a half-sent request, an idle keep-alive connection and a silent one after their timeouts, and keeps a device', async () => {
     broadcast = makeBroadcast({
-      limits: { headersTimeoutMs: 200, requestTimeoutMs: 200, keepAliveTimeoutMs: 200, idleTimeoutMs: 400, timeoutCheckIntervalMs: 50 },
+      limits: {
+        headersTimeoutMs: 200,
+        requestTimeoutMs: 200,
+        keepAliveTimeoutMs: 200,
+        idleTimeoutMs: 400,
+        timeoutCheckIntervalMs: 50,
+        maxConnectionsPerAddress: 4,
+        refusedIdleTimeoutMs: 100,
+      },
     });
     const port = await started();
     const phone = await device(port);
@@ -315,7 +358,11 @@ describe('broadcast connection limits and timeouts', () => {
     const kept = await rawConnection(port);
     kept.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
     const silent = await rawConnection(port);
-    await Promise.all([half.closed, kept.closed, silent.closed]);
+    // One over the limit that never asks anything is not kept as long as an admitted one.
+    const refusedSilent = await rawConnection(port);
+    const firstClosed = await Promise.race([silent.closed.then(() => 'admitted'), refusedSilent.closed.then(() => 'refused')]);
+    await Promise.all([half.closed, kept.closed, silent.closed, refusedSilent.closed]);
+    expect([firstClosed, refusedSilent.receivedLength()]).toEqual(['refused', 0]);
     expect(half.received().toString()).toMatch(/^HTTP\/1.1 408 /);
     expect(kept.received().toString()).toMatch(/^HTTP\/1.1 200 OK[^]*<p>start<\/p>$/);
 
@@ -382,6 +429,41 @@ describe('broadcast connection limits and timeouts', () => {
     floodSocket.resume();
     expect(await floodClosed).toBe(1008);
     expect(calm.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it.each(['message', 'ping', 'fragment'] as const)('closes a device that floods with %s frames, and holds no timer for it once it has answered the close', async (kind) => {
+    const port = await started();
+    const flood = await device(port);
+    const closed = new Promise<number>((r) => flood.ws.once('close', (code) => r(code)));
+    for (let i = 0; i < 60; i++) {
+      if (kind === 'ping') flood.ws.ping();
+      // Empty pieces of one message that never ends: no message is ever complete to be counted.
+      else if (kind === 'fragment') flood.ws.send('', { fin: false });
+      else flood.ws.send('x');
+    }
+    expect(await closed).toBe(1008);
+    // Only the heartbeat is left once the server has seen the device go.
+    await until(() => clock.pendingCount(true) === 0);
+    expect(clock.pendingCount()).toBe(1);
+  });
+
+  it('ends every connection it holds when it is closed, a device cut off for flooding included', async () => {
+    const port = await started();
+    const phone = await device(port);
+    const flood = await device(port);
+    (flood.ws as unknown as { _socket: Socket })._socket.pause();
+    for (let i = 0; i < 60; i++) flood.ws.send('x');
+    await until(() => logger.has('sent more than 50 messages'));
+    const kept = await rawConnection(port);
+    kept.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await until(() => kept.received().toString().endsWith('<p>start</p>'));
+    const half = await rawConnection(port);
+    half.socket.write('GET /index.html HTTP/1.1\r\n');
+    const ended = [phone, flood].map((d) => new Promise<void>((r) => d.ws.once('close', () => r())));
+    (flood.ws as unknown as { _socket: Socket })._socket.resume();
+    await broadcast.close();
+    await Promise.all([...ended, kept.closed, half.closed]);
+    expect(clock.pendingCount()).toBe(0);
   });
 
   it('lets 500 phones, each from its own address, connect under the default limits and get every update', async () => {
@@ -547,6 +629,19 @@ describe('broadcast requests', () => {
     expect(broadcast.getStatus()).toMatchObject({ status: '0', version: 0 });
     expect(clock.pendingCount()).toBe(0);
     held.server.close();
+  });
+
+  it('ends a start that is still retrying when the server is closed: no timer is left and no server opens later', async () => {
+    const held = await holdPort();
+    const reg = registry(held.port);
+    const answer = reg.invoke('broadcast-start', undefined);
+    await busyWarnings(1);
+    await broadcast.close();
+    expect(await answer).toEqual({ success: false, error: expect.stringMatching(/closed while it was starting/) });
+    expect(clock.pendingCount()).toBe(0);
+    await new Promise<void>((r) => held.server.close(() => r()));
+    await clock.advanceAsync(1_200);
+    expect(broadcast.port()).toBeNull();
   });
 
   it('lets a second switch-on share a start that is still retrying', async () => {

@@ -21,6 +21,12 @@ export const LISTEN_RETRY_DELAY_MS = 600;
 /** Phones send nothing we use; anything larger than a ping-sized frame is refused. */
 export const WS_MAX_PAYLOAD_BYTES = 4 * 1024;
 /**
+ * Frames one message may come in. A browser sends each message in one frame; empty fragments of
+ * a message that never ends are parsed in one go, a whole read at a time, and are never counted
+ * as messages, so without a low bound they would slip past the flood allowance.
+ */
+export const WS_MAX_FRAGMENTS = 16;
+/**
  * A device whose unsent data passes this is dropped: one stalled phone must neither hold the
  * others back nor grow our memory without end. Several full state messages fit below it.
  */
@@ -151,12 +157,17 @@ export class Broadcast {
   private readonly maxBacklog: number;
   private readonly limits: BroadcastLimits;
   private heartbeat: TimerHandle | null = null;
+  /** Raised by every close, so that a start still in its attempts knows it must not open a server. */
+  private closings = 0;
+  /** The wait between two attempts of a start, cut short by a close. */
+  private retryWait: { timer: TimerHandle; wake: () => void } | null = null;
   private readonly devices = new WeakMap<WebSocket, Device>();
   /** Admitted connections per remote address, and in all. */
   private readonly perAddress = new Map<string, number>();
   private admitted = 0;
   /** Connections over a limit: they get a 503 to whatever they send, and nothing else. */
   private readonly refused = new WeakSet<Duplex>();
+  private refusedOpen = 0;
   private readonly remoteWarnings = new Map<string, { count: number; loggedAtMs: number }>();
   /** The state message without its clock field, built once per version. */
   private cachedHead: { version: number; bytes: Buffer } | null = null;
@@ -229,6 +240,11 @@ export class Broadcast {
     this.wss = null;
     this.heartbeat?.cancel();
     this.heartbeat = null;
+    this.closings += 1;
+    if (this.retryWait) {
+      this.retryWait.timer.cancel();
+      this.retryWait.wake();
+    }
     if (wss) {
       for (const ws of wss.clients) ws.terminate();
       wss.close();
@@ -265,6 +281,9 @@ export class Broadcast {
   }
 
   private async listenWithRetries(port: number): Promise<string> {
+    const closings = this.closings;
+    const closedMeanwhile = (): Error | null =>
+      this.closings === closings ? null : new Error('The broadcast server was closed while it was starting');
     for (let attempt = 1; ; attempt++) {
       const server = this.createHttpServer();
       try {
@@ -274,8 +293,19 @@ export class Broadcast {
         this.opts.logger.warn(`[Broadcast] Port ${port} is busy (attempt ${attempt} of ${LISTEN_ATTEMPTS})`);
         server.close();
         if (attempt >= LISTEN_ATTEMPTS) throw new Error(`Port ${port} still busy after ${attempt} attempts`);
-        await new Promise<void>((done) => this.opts.clock.setTimeout(done, LISTEN_RETRY_DELAY_MS));
+        await new Promise<void>((wake) => {
+          const timer = this.opts.clock.setTimeout(wake, LISTEN_RETRY_DELAY_MS);
+          this.retryWait = { timer, wake };
+        });
+        this.retryWait = null;
+        const closed = closedMeanwhile();
+        if (closed) throw closed;
         continue;
+      }
+      const closed = closedMeanwhile();
+      if (closed) {
+        server.close();
+        throw closed;
       }
       this.attach(server);
       this.opts.logger.log(`Local server listening at http://${this.host}:${this.port()}`);
@@ -311,9 +341,15 @@ export class Broadcast {
     const address = socket.remoteAddress ?? '';
     const fromAddress = this.perAddress.get(address) ?? 0;
     if (this.admitted >= limits.maxConnections || fromAddress >= limits.maxConnectionsPerAddress) {
+      this.warnRemote('refused', (n) => `[Broadcast] Refusing connections over the limit (${n} so far, latest from ${address}; ${this.admitted} open)`);
+      // Refused connections have a bound of their own: counted only against the server's
+      // total, one script over its own limit could hold every free place and shut out
+      // phones from other addresses.
+      if (this.refusedOpen >= limits.maxRefusedConnections) return void socket.destroy();
+      this.refusedOpen += 1;
+      socket.once('close', () => (this.refusedOpen -= 1));
       this.refused.add(socket);
       socket.setTimeout(limits.refusedIdleTimeoutMs);
-      this.warnRemote('refused', (n) => `[Broadcast] Refusing connections over the limit (${n} so far, latest from ${address}; ${this.admitted} open)`);
       return;
     }
     this.admitted += 1;
@@ -342,7 +378,12 @@ export class Broadcast {
     server.on('error', (err) => logger.error('[Broadcast] Server error:', errorMessage(err)));
     // Each message from a device is handled on a turn of its own: we use none of them, and a
     // flood of tiny frames must not hold the loop for a whole read's worth of frames.
-    const wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD_BYTES, allowSynchronousEvents: false });
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: WS_MAX_PAYLOAD_BYTES,
+      maxFragments: WS_MAX_FRAGMENTS,
+      allowSynchronousEvents: false,
+    });
     wss.on('error', (err) => logger.error('[Broadcast] WebSocket server error:', errorMessage(err)));
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (this.refused.has(socket)) return refuseUpgrade(socket);

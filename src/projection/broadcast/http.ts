@@ -157,6 +157,18 @@ function sendErrorPage(res: ServerResponse, head: boolean): void {
   res.end(head ? undefined : ERROR_PAGE);
 }
 
+/** Passes the bytes through and fails when fewer than `size` came: the file shrank while it was read. */
+function exactly(size: number): (source: AsyncIterable<Buffer>) => AsyncGenerator<Buffer> {
+  return async function* (source) {
+    let sent = 0;
+    for await (const chunk of source) {
+      sent += chunk.length;
+      yield chunk;
+    }
+    if (sent < size) throw new Error(`the file shrank to ${sent} of ${size} bytes while it was sent`);
+  };
+}
+
 /** The request handler; `frontendDir` is read per request because the folder is fixed late. */
 export function createHttpHandler(frontendDir: () => string): (req: IncomingMessage, res: ServerResponse) => void {
   return (req, res) => {
@@ -183,9 +195,11 @@ export function createHttpHandler(frontendDir: () => string): (req: IncomingMess
           return void file.handle.close().catch(() => undefined);
         }
         // Exactly the announced bytes: a file that grows while it is sent must not spill into
-        // the next response on the same connection. A file that fails mid-way ends this
-        // response only, and a phone that goes away mid-way closes the file.
-        pipeline(file.handle.createReadStream({ start: 0, end: file.size - 1 }), res, () => undefined);
+        // the next response on the same connection, and one that shrinks must not leave the
+        // response short, where the phone would read the next response as the rest of this
+        // one; the connection is cut instead. A file that fails mid-way ends this response
+        // only, and a phone that goes away mid-way closes the file.
+        pipeline(file.handle.createReadStream({ start: 0, end: file.size - 1 }), exactly(file.size), res, () => undefined);
       })
       .catch(() => {
         if (!res.headersSent) sendErrorPage(res, head);
