@@ -273,7 +273,9 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
       try {
         const songs = await fetch(id);
         if (songs.length === 0) {
+          // Only a withdrawn book may be left behind for good: an empty answer can pass.
           log.warn(`${tag} ${id}: empty snapshot — left out`);
+          missed += 1;
           continue;
         }
         snapshots.set(id, songs);
@@ -318,7 +320,7 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
       }
       libraryChanged();
       if (missed > 0) {
-        log.log(`[V2-MIGRATION] ${missed} book(s) could not be fetched — the migration stays owed and runs again at the next start.`);
+        log.log(`[V2-MIGRATION] ${missed} book(s) were left out — the migration stays owed and runs again at the next start.`);
         return false;
       }
       deps.notify('migration-completed', { summary: report.summary });

@@ -291,11 +291,14 @@ describe('performV2SongMigration outcomes', () => {
     expect(lib.log.has('[V2-MIGRATION] All book fetches failed. Will retry on next startup.')).toBe(true);
   });
 
-  it('a book missed by a server error is left out and keeps the migration owed; a withdrawn book does not', async () => {
+  it.each([
+    ['a server error', { status: 500, body: 'oops' }],
+    ['an empty snapshot', { body: { success: true, data: [] } }],
+  ])('a book missed by %s is left out and keeps the migration owed; a withdrawn book does not', async (_, reply) => {
     positionalLibrary();
     served.publish({ id: 'svet', name: 'Свет' }, snapshot());
     served.publish({ id: 'other', name: 'Другая' }, [{ song_id: 1, num: 1, title: 'Песня 1', author: '' }]);
-    served.songReplies.set('other', { status: 500, body: 'oops' });
+    served.songReplies.set('other', reply);
     expect(await books.jobs.performV2SongMigration()).toBe(false);
     expect(version()).toBeNull();
     expect(songRows(db(), 'svet').filter((r) => r.is_deleted === 0).map((r) => r.song_id)).toEqual(['3', '5', '1', '4', '12']);
