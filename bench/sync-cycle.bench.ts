@@ -13,6 +13,7 @@ import { FakeAuth } from '../test/fake-server/auth.js';
 import { FakeServer } from '../test/fake-server/index.js';
 import { FakeSync } from '../test/fake-server/sync.js';
 import { wireDevice, type WiredDevice } from '../test/sync-device.js';
+import { median } from './measure.js';
 
 interface Fake {
   server: FakeServer;
@@ -68,10 +69,6 @@ async function signIn(d: WiredDevice, fake: Fake, user: number): Promise<string>
   await d.pa.session.setMainAccessToken(token);
   d.store.setCurrentUserId(user);
   return token;
-}
-
-function median(xs: number[]): number {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 }
 
 /** The cycle as the process runs it. */
