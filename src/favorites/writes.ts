@@ -8,7 +8,7 @@ import { getCurrentUserId } from '../library/account.js';
 import { queueAction, queueV2Action, sqliteUtcText } from '../library/outbox.js';
 import { deleteV2Collection, nextV2Position } from '../library/user-books.js';
 import { inTransaction, textOf } from '../library/user-data-deps.js';
-import { isAbsent, type Data, type FavoritesDeps } from './deps.js';
+import { dataRecord, isAbsent, type Data, type FavoritesDeps } from './deps.js';
 
 export const NOT_FOUND = 'Not found';
 export const LIST_NOT_FOUND = 'List not found';
@@ -20,11 +20,6 @@ export type WriteAnswer = { success: true } | { success: false; error: string };
 export type ClearItem =
   | { pending_add_op: string; song_id: string; book_id: string | null }
   | { membership_id: number | null; version: number | null };
-
-function record(data: unknown): Data {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('the request needs a data record');
-  return data as Data;
-}
 
 /** A book id as stored: none for an absent or empty one. */
 function bookIdOrNull(value: unknown): string | null {
@@ -63,7 +58,7 @@ function serverListId(list: { id: string; cloud_id: string | null }): string {
 }
 
 export function addFavoriteList(deps: FavoritesDeps, data: unknown): { success: true; id: string } {
-  const d = record(data);
+  const d = dataRecord(data);
   const name = isAbsent(d.name) ? '' : textOf(d.name);
   return inTransaction(deps, () => {
     const db = deps.connection();
@@ -96,7 +91,7 @@ export function addFavoriteList(deps: FavoritesDeps, data: unknown): { success: 
 }
 
 export function renameFavoriteList(deps: FavoritesDeps, data: unknown): WriteAnswer {
-  const d = record(data);
+  const d = dataRecord(data);
   const id = textOf(d.id ?? '');
   // A missing name reaches the database as null, which refuses it: list names are never null.
   const name = d.name === undefined ? null : d.name;
@@ -119,7 +114,7 @@ export function renameFavoriteList(deps: FavoritesDeps, data: unknown): WriteAns
 }
 
 export function deleteFavoriteList(deps: FavoritesDeps, data: unknown): { success: true } {
-  const id = textOf(record(data).id ?? '');
+  const id = textOf(dataRecord(data).id ?? '');
   return inTransaction(deps, () => {
     const db = deps.connection();
     if (deps.isV2Storage()) {
@@ -135,7 +130,7 @@ export function deleteFavoriteList(deps: FavoritesDeps, data: unknown): { succes
 }
 
 export function addSongToList(deps: FavoritesDeps, data: unknown): { success: true; already?: true } {
-  const d = record(data);
+  const d = dataRecord(data);
   return inTransaction(deps, () => {
     const db = deps.connection();
     if (deps.isV2Storage()) {
@@ -189,7 +184,7 @@ export function addSongToList(deps: FavoritesDeps, data: unknown): { success: tr
 }
 
 export function removeSongFromList(deps: FavoritesDeps, data: unknown): { success: true } {
-  const d = record(data);
+  const d = dataRecord(data);
   return inTransaction(deps, () => {
     const db = deps.connection();
     if (deps.isV2Storage()) {
@@ -229,7 +224,7 @@ function orderRecords(orders: unknown[]): Data[] {
 }
 
 export function reorderFavoriteList(deps: FavoritesDeps, data: unknown): { success: true; updated: number } | WriteAnswer {
-  const d = record(data);
+  const d = dataRecord(data);
   return inTransaction(deps, () => {
     const db = deps.connection();
     if (deps.isV2Storage()) {
@@ -277,7 +272,7 @@ function clearItem(m: ClearedMember): ClearItem {
 }
 
 export function clearFavoriteList(deps: FavoritesDeps, data: unknown): { success: true; cleared: number } | WriteAnswer {
-  const d = record(data);
+  const d = dataRecord(data);
   return inTransaction(deps, () => {
     const db = deps.connection();
     if (deps.isV2Storage()) {
