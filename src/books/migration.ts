@@ -20,6 +20,7 @@ import type { Database } from 'better-sqlite3';
 import { errorMessage } from '../app/errors.js';
 import { isBlank } from '../app/text.js';
 import { firstSet, isSet } from '../app/values.js';
+import type { StoredSongTexts } from '../library/contract.js';
 import { parseLeadingInt } from '../library/reads.js';
 import { writeSetting } from '../library/settings.js';
 import { textOf } from '../library/user-data-deps.js';
@@ -85,17 +86,10 @@ function readSnapshot(bookId: string, snapshot: readonly unknown[]): ServerBook 
 }
 
 /** A song row as planning models it; `id` is null for a row the plan inserts. */
-interface SongRow {
+interface SongRow extends StoredSongTexts {
   id: number | null;
   song_id: string;
   num: number | null;
-  title: string;
-  author: string | null;
-  text: string | null;
-  text_akk: string | null;
-  vyx: string | null;
-  bpm: string | null;
-  baseKey: string | null;
   is_deleted: number | null;
 }
 

@@ -5,22 +5,16 @@
  * updating a book that is already installed, where a song must be matched by its canonical id
  * and a positional id would land on the wrong song.
  */
+import type { SongTexts } from '../library/contract.js';
 import { parseLeadingInt } from '../library/reads.js';
 import { textOf } from '../library/user-data-deps.js';
 import { firstSet } from '../app/values.js';
 import { trimText } from '../app/text.js';
 
 /** The columns of one `songs` row that a mapping writes. */
-export interface SongColumns {
+export interface SongColumns extends SongTexts {
   song_id: string;
   num: number | null;
-  title: string;
-  author: string;
-  text: string;
-  text_akk: string;
-  vyx: string;
-  bpm: string;
-  baseKey: string;
   demo: string | null;
   demoen: string | null;
 }
