@@ -12,6 +12,7 @@ import { firstSet } from '../app/values.js';
 import { textOf } from '../library/user-data-deps.js';
 import type { FavOutboxOp, FavView, SongData } from './contract.js';
 import { isAbsent } from './deps.js';
+import { songTexts } from './song-lookup.js';
 
 export type { FavOutboxOp, FavView };
 
@@ -150,13 +151,7 @@ function addedRow(op: FavOutboxOp, source: ReadSource, assignedPosition: number)
     id: op.song_id,
     song_id: op.song_id,
     book_id: op.book_id,
-    title: song?.title ?? '',
-    author: song?.author ?? '',
-    text: song?.text ?? '',
-    text_akk: song?.text_akk ?? '',
-    vyx: song?.vyx ?? '',
-    bpm: song?.bpm ?? '',
-    baseKey: song?.baseKey ?? '',
+    ...songTexts(song),
     demo: song?.demo ?? '',
     demoen: song?.demoen ?? '',
     key: song?.baseKey ? song.baseKey : null,
