@@ -121,7 +121,7 @@ export interface ProcessDeps {
 
 export type ProcessPhase = 'loading' | 'refused' | 'waiting' | 'ready' | 'failed';
 
-/** What the start built: for the shell's events, the tests, and the subsystems wired in later. */
+/** What the start built: for the shell's events and the tests. */
 export interface ProcessHandle {
   phase: ProcessPhase;
   env: ServerEnvInfo;

@@ -10,8 +10,6 @@ import { textOf } from '../library/user-data-deps.js';
 import type { SongTexts } from '../library/contract.js';
 import type { SongData } from './contract.js';
 
-export type SongLookup = (songId: unknown, bookId?: unknown) => SongData | null;
-
 const USER_BOOK_PREFIX = 'user_';
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -115,9 +113,4 @@ export function lookupSongData(db: Database, songId: unknown, bookId?: unknown):
   if (global) return songData(global, positionOrNull(global.num), true);
   const cached = s.v2Song.get(`${book}::${song}`);
   return cached ? songData(cached, song, true) : null;
-}
-
-/** The lookup bound to one connection, as the favourite reads and the offline store take it. */
-export function songLookupOn(db: () => Database): SongLookup {
-  return (songId, bookId) => lookupSongData(db(), songId, bookId);
 }
