@@ -4,27 +4,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeBooks, PUBLISHED_PATH } from '../../test/fake-server/books.js';
 import { FakeServer } from '../../test/fake-server/index.js';
 import { PageHelper } from '../../test/page.js';
-import { startTestProcess, type TestProcess, type TestProcessOptions } from '../../test/process.js';
+import { useTestProcesses, type TestProcess } from '../../test/process.js';
 import { useTempDirs } from '../../test/temp-dirs.js';
 import { START_TRACE_STEPS, traceLabels } from '../../test/trace.js';
 import { PAGE_LOG_CHANNEL } from './bridge.js';
 import type { DiagSnapshot } from './diag-snapshot.js';
 
 const tempDir = useTempDirs('vyx-diag-proc-');
-let running: TestProcess[] = [];
+const start = useTestProcesses();
 let fake: FakeServer | undefined;
 afterEach(async () => {
-  for (const t of running) t.cleanup();
-  running = [];
   await fake?.close();
   fake = undefined;
 });
-
-async function start(opts: TestProcessOptions): Promise<TestProcess> {
-  const t = await startTestProcess(opts);
-  running.push(t);
-  return t;
-}
 
 /** Lets real loopback I/O finish without waiting on time: turns of the event loop, bounded. */
 async function until(cond: () => boolean, turns = 20_000): Promise<void> {

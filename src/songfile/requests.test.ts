@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/clock.js';
 import { DEFAULT_USER, FakeAuth } from '../../test/fake-server/auth.js';
 import { FakeServer } from '../../test/fake-server/index.js';
@@ -11,18 +11,15 @@ import { MemoryDialogs } from '../platform/memory/dialogs.js';
 import { bookNameFromPath } from './import.js';
 import { registerSongfileRequests } from './requests.js';
 import { parseVyxContent } from './vyx-parser.js';
+import { closedAfterEach } from '../../test/closed-after-each.js';
 
-const servers: FakeServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
+const startServer = closedAfterEach(() => FakeServer.start());
 
 const SONG_FILE = ['1', 'Река / Мира Дольна', '| C G |', 'течёт река', '', '2', 'Сад Am', 'в саду тепло'].join('\n');
 
 /** The import's requests on a real library, a real session and the fake server on loopback. */
 async function rig() {
-  const server = await FakeServer.start();
-  servers.push(server);
+  const server = await startServer();
   const fakeAuth = new FakeAuth(server);
   const imports = new FakeSongfileImport(server, fakeAuth);
   const clock = new FakeClock();
