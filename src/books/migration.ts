@@ -26,7 +26,7 @@ import { writeSetting } from '../library/settings.js';
 import { textOf } from '../library/user-data-deps.js';
 import { countsFollowSongs } from './appliers.js';
 import type { MigrationResult } from './books-types.js';
-import { validSongId } from './song-dto.js';
+import { songFields, validSongId } from './song-dto.js';
 import type { BooksDb } from './store.js';
 
 export const SONG_SCHEMA_KEY = 'v2_song_schema_version';
@@ -48,17 +48,13 @@ function intOf(value: unknown): number | null {
   return value === undefined || value === null ? null : parseLeadingInt(textOf(value));
 }
 
-function fieldsOf(song: unknown): Record<string, unknown> {
-  return typeof song === 'object' && song !== null ? (song as Record<string, unknown>) : {};
-}
-
 function text(value: unknown): string {
   return isSet(value) ? textOf(value) : '';
 }
 
 /** A snapshot song's old position: its `num`, else its `id`, else 0, as an integer. */
 export function serverPosition(song: unknown): number {
-  return intOf(firstSet(fieldsOf(song), 'num', 'id')) ?? 0;
+  return intOf(firstSet(songFields(song), 'num', 'id')) ?? 0;
 }
 
 interface ServerBook {
@@ -79,7 +75,7 @@ function readSnapshot(bookId: string, snapshot: readonly unknown[]): ServerBook 
     const pos = serverPosition(song);
     if (String(pos) !== id) book.mapping.set(String(pos), id);
     book.canonical.add(id);
-    book.serverSong.set(id, fieldsOf(song));
+    book.serverSong.set(id, songFields(song));
     book.serverPos.set(id, pos);
   }
   return book;
@@ -205,7 +201,7 @@ function insertMissing(book: ServerBook, rows: SongRow[], log: string[]): void {
   for (const song of book.snapshot) {
     const id = validSongId(song);
     if (id === null || present.has(id)) continue;
-    const s = fieldsOf(song);
+    const s = songFields(song);
     const num = book.serverPos.get(id) ?? 0;
     rows.push({
       id: null,

@@ -8,10 +8,9 @@
  * Everything here works on plain records and writes nothing, so the views can be computed and
  * tested without a database; the store feeds them what it read.
  */
-import { firstSet } from '../app/values.js';
-import { textOf } from '../library/user-data-deps.js';
+import { firstSet, isRecord } from '../app/values.js';
 import type { FavOutboxOp, FavView, SongData } from './contract.js';
-import { isAbsent } from './deps.js';
+import { isAbsent, textOrEmpty as text } from './deps.js';
 import { songTexts } from './song-lookup.js';
 
 export type { FavOutboxOp, FavView };
@@ -56,14 +55,6 @@ export function parseJson(text: string | null | undefined): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value);
 }
 
 /** `<song id>::<book id>`: the identity of a song in a list. */
