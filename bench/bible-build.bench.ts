@@ -17,6 +17,7 @@ import { BibleManager } from '../src/bible/manager.js';
 import { PartBuilder } from '../src/bible/part-builder.js';
 import { createPart } from '../src/bible/translation-file.js';
 import { bibleSizedTranslation, makeExport, verseRecord } from '../test/bible-export.js';
+import { median, timedRuns } from './measure.js';
 
 const VERSES = 31_102;
 const ROUNDS = 5;
@@ -24,20 +25,7 @@ const CHUNK_BYTES = 64 * 1024;
 const CHAPTER_READS = 2_000;
 const P = 'ru_bench';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-function timeMs(fn: () => void): number {
-  const runs: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const t = performance.now();
-    fn();
-    runs.push(performance.now() - t);
-  }
-  return median(runs);
-}
+const timeMs = (fn: () => void): number => median(timedRuns(ROUNDS, fn));
 
 function chunks(body: Buffer): Buffer[] {
   const out: Buffer[] = [];

@@ -17,16 +17,13 @@ import { bibleSizedTranslation, makeExport } from '../test/bible-export.js';
 import { catalogEntry } from '../test/bible-files.js';
 import { installBibleRoutes } from '../test/fake-server/bible.js';
 import { FakeServer } from '../test/fake-server/index.js';
+import { median } from './measure.js';
 
 const VERSES = 31_102;
 const ROUNDS = 5;
 const P = 'ru_bench';
 const LAG_TARGET_MS = 20;
 const workerPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'bible', 'install-worker.js');
-
-function median(xs: number[]): number {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-}
 
 const root = mkdtempSync(join(tmpdir(), 'vyx-bench-install-'));
 const fake = await FakeServer.start();

@@ -15,17 +15,13 @@ import { LibraryStore } from '../src/library/store.js';
 import { EndpointManager } from '../src/server/endpoints.js';
 import { FakeBooks, makeSongs } from '../test/fake-server/books.js';
 import { FakeServer } from '../test/fake-server/index.js';
+import { median } from './measure.js';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const SONGS = 5_000;
 const RUNS = 7;
 const BOOK_ID = 'pyat-tysyach';
 const TARGET_RATIO = 2;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function openLibrary(dir: string): LibraryStore {
   const store = new LibraryStore({ profileDir: dir, diagFile: join(dir, 'diag.log'), log: quiet });

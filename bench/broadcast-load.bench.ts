@@ -20,6 +20,8 @@ import { Broadcast, WS_MAX_PAYLOAD_BYTES } from '../src/projection/broadcast/bro
 import { createHttpHandler } from '../src/projection/broadcast/http.js';
 import { LOOPBACK, phoneAddress } from '../test/loopback.js';
 import type { FloodReport } from './flood-worker.js';
+import { fanOut } from './fan-out.js';
+import { percentile, timedRuns } from './measure.js';
 
 const PHONES = 500;
 const BURSTS = 5;
@@ -44,11 +46,6 @@ function within<T>(what: string, promise: Promise<T>): Promise<T> {
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 function ms(n: number): string {
   return `${n.toFixed(2).padStart(8)} ms`;
 }
@@ -58,16 +55,6 @@ function rebuiltMessage(state: { listen_text: unknown; status: string; version: 
   const msg: Record<string, unknown> = { ...state };
   msg.server_now_ms = Date.now();
   return Buffer.from(JSON.stringify(msg), 'utf8');
-}
-
-function timeEach(rounds: number, fn: () => void): number[] {
-  const out: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const t0 = performance.now();
-    fn();
-    out.push(performance.now() - t0);
-  }
-  return out;
 }
 
 /** 500 phones connect at once; answers the time until every one has its first message. */
@@ -135,29 +122,6 @@ async function startBroadcast(frontend: string): Promise<{ broadcast: Broadcast;
   return { broadcast, port: broadcast.port()! };
 }
 
-async function fanOut(broadcast: Broadcast, phones: WebSocket[], updates: number): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < updates; i++) {
-    const marker = `"version":${broadcast.getStatus().version + 1},`;
-    const all = phones.map(
-      (ws) =>
-        new Promise<void>((done) => {
-          const onMessage = (data: Buffer): void => {
-            if (!data.includes(marker)) return;
-            ws.off('message', onMessage);
-            done();
-          };
-          ws.on('message', onMessage);
-        }),
-    );
-    const t0 = performance.now();
-    broadcast.updateState({ listenText: `${TEXT}${i}` });
-    await within(`update ${i}`, Promise.all(all));
-    times.push(performance.now() - t0);
-  }
-  return times;
-}
-
 async function serialisation(frontend: string): Promise<void> {
   const { broadcast, port } = await startBroadcast(frontend);
   broadcast.updateState({ listenText: TEXT, status: 1 });
@@ -165,10 +129,10 @@ async function serialisation(frontend: string): Promise<void> {
 
   const state = broadcast.getStatus();
   const build = (broadcast as unknown as { stateMessage(): Buffer }).stateMessage.bind(broadcast);
-  const before = timeEach(20, () => {
+  const before = timedRuns(20, () => {
     for (let i = 0; i < PHONES; i++) rebuiltMessage(state);
   });
-  const after = timeEach(20, () => {
+  const after = timedRuns(20, () => {
     for (let i = 0; i < PHONES; i++) build();
   });
   console.log(`${(TEXT_BYTES / 1024).toFixed(0)} KB text, state messages for a burst of ${PHONES} connections:`);
@@ -187,10 +151,10 @@ async function serialisation(frontend: string): Promise<void> {
     await closeAll(phones.slice(1));
     return phones[0]!;
   });
-  const single = await fanOut(broadcast, [one], UPDATES);
+  const single = await fanOut(broadcast, [one], UPDATES, TEXT, within);
   await closeAll([one]);
   const { phones } = await connectBurst(url);
-  const many = await fanOut(broadcast, phones, UPDATES);
+  const many = await fanOut(broadcast, phones, UPDATES, TEXT, within);
   console.log(`one update of the text, until every phone has it (every phone got all ${UPDATES}):`);
   console.log(`  one phone        median ${ms(percentile(single, 50))}, p99 ${ms(percentile(single, 99))}`);
   console.log(`  ${PHONES} phones      median ${ms(percentile(many, 50))}, p99 ${ms(percentile(many, 99))}   ${(percentile(many, 50) / percentile(single, 50)).toFixed(1)}× one phone`);

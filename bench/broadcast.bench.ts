@@ -8,45 +8,19 @@ import { systemClock } from '../src/app/clock.js';
 import { Broadcast } from '../src/projection/broadcast/broadcast.js';
 import { phoneAddress } from '../test/loopback.js';
 import { WebSocket } from 'ws';
+import { fanOut } from './fan-out.js';
+import { percentile } from './measure.js';
 
 const READERS = 200;
 const UPDATES = 500;
 /** About a long Bible chapter, so that the stalled device's backlog passes its bound during the run. */
 const TEXT = 'Слава Тебе, Господи, слава Тебе. '.repeat(300);
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 /** Each device connects from an address of its own, as phones do, so the per-address limit holds. */
 async function connect(url: string, phone: number): Promise<WebSocket> {
   const ws = new WebSocket(url, { localAddress: phoneAddress(phone) });
   await new Promise<void>((r, f) => ws.once('open', r).once('error', f));
   return ws;
-}
-
-async function fanOut(broadcast: Broadcast, readers: WebSocket[]): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i < UPDATES; i++) {
-    // Phones parse on their own processors; here the readers share ours, so they only look for the version.
-    const marker = `"version":${broadcast.getStatus().version + 1},`;
-    const all = readers.map(
-      (ws) =>
-        new Promise<void>((done) => {
-          const onMessage = (data: Buffer): void => {
-            if (!data.includes(marker)) return;
-            ws.off('message', onMessage);
-            done();
-          };
-          ws.on('message', onMessage);
-        }),
-    );
-    const t0 = performance.now();
-    broadcast.updateState({ listenText: `${TEXT}${i}` });
-    await Promise.all(all);
-    times.push(performance.now() - t0);
-  }
-  return times.sort((a, b) => a - b);
 }
 
 function mib(n: number): string {
@@ -59,7 +33,7 @@ async function main(): Promise<void> {
   const url = `ws://127.0.0.1:${broadcast.port()}/`;
 
   const single = [await connect(url, 0)];
-  const baseline = await fanOut(broadcast, single);
+  const baseline = await fanOut(broadcast, single, UPDATES, TEXT);
   single[0]!.close();
 
   global.gc?.();
@@ -70,7 +44,7 @@ async function main(): Promise<void> {
   let stalledDropped = false;
   stalled.once('close', () => (stalledDropped = true));
   (stalled as unknown as { _socket: { pause(): void } })._socket.pause();
-  const times = await fanOut(broadcast, readers);
+  const times = await fanOut(broadcast, readers, UPDATES, TEXT);
   global.gc?.();
   const after = process.memoryUsage();
 

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createFavOffline } from '../src/favorites/offline-store.js';
 import { lookupSongData } from '../src/favorites/song-lookup.js';
 import { LibraryStore } from '../src/library/store.js';
-import { medianPerCallMs } from './timing.js';
+import { medianPerCallMs } from './measure.js';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const LIST_SONGS = 2_000;

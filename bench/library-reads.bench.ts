@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BOOK_IS_VISIBLE } from '../src/library/book-rules.js';
 import { LibraryStore } from '../src/library/store.js';
-import { medianPerCallMs } from './timing.js';
+import { medianPerCallMs } from './measure.js';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const SONGS = 1_500;

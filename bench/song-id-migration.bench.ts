@@ -15,6 +15,7 @@ import { systemClock } from '../src/app/clock.js';
 import { migrateGlobalBooksStepwise } from '../src/books/migration.js';
 import type { BooksDb } from '../src/books/store.js';
 import { LibraryStore } from '../src/library/store.js';
+import { median } from './measure.js';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const SONGS_PER_BOOK = 1_500;
@@ -25,11 +26,6 @@ const TARGET_RATIO = 2;
 
 /** The canonical id of old position `pos` (1-based): a permutation of 1..SONGS_PER_BOOK. */
 const canonicalOf = (pos: number): number => ((pos * 7) % SONGS_PER_BOOK) + 1;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 function snapshot(): Record<string, unknown>[] {
   return Array.from({ length: SONGS_PER_BOOK }, (_, i) => ({

@@ -18,6 +18,7 @@ import { nullDiag } from '../src/app/diag-types.js';
 import { LibraryStore } from '../src/library/store.js';
 import { APPLY_CHUNK_SIZE, applyV2SyncEvents, applyV2SyncEventsChunked } from '../src/sync/apply-v2.js';
 import type { ServerSyncEvent } from '../src/sync/sync-types.js';
+import { median } from './measure.js';
 
 const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
 const EVENTS = 10_000;
@@ -116,10 +117,6 @@ async function chunked(store: LibraryStore, b: Backlog): Promise<{ ms: number; l
   const ms = performance.now() - t;
   probing = false;
   return { ms, longestBlockMs: longest };
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
 /** Runs `fn` on a fresh library in a fresh profile and answers its result. */

@@ -12,7 +12,9 @@ import type { PushedOperation } from '../src/sync/sync-types.js';
 import { FakeAuth } from '../test/fake-server/auth.js';
 import { FakeServer } from '../test/fake-server/index.js';
 import { FakeSync } from '../test/fake-server/sync.js';
+import { signInAs } from '../test/session.js';
 import { wireDevice, type WiredDevice } from '../test/sync-device.js';
+import { median } from './measure.js';
 
 interface Fake {
   server: FakeServer;
@@ -61,17 +63,8 @@ function feedLog(fake: Fake, user: number): number {
   return songs;
 }
 
-async function signIn(d: WiredDevice, fake: Fake, user: number): Promise<string> {
-  const account = { id: user, email: `u${user}@example.org` };
-  d.pa.store.set(fake.auth.refreshToken(account));
-  const token = fake.auth.accessToken(account);
-  await d.pa.session.setMainAccessToken(token);
-  d.store.setCurrentUserId(user);
-  return token;
-}
-
-function median(xs: number[]): number {
-  return [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+function signIn(d: WiredDevice, fake: Fake, user: number): Promise<string> {
+  return signInAs(d.pa, fake.auth, d.store, { id: user, email: `u${user}@example.org` });
 }
 
 /** The cycle as the process runs it. */

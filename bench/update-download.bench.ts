@@ -13,16 +13,12 @@ import { EndpointManager } from '../src/server/endpoints.js';
 import { createUpdater } from '../src/update/updater.js';
 import { FakeServer } from '../test/fake-server/index.js';
 import { FakeFeed, feedPath, sha512Of } from '../test/fake-server/update.js';
+import { median } from './measure.js';
 
 const SIZE_BYTES = 150 * 1024 * 1024;
 const ROUNDS = 5;
 const TARGET_RATIO = 1.5;
 const NAME = 'Vyxora Setup 9.9.9.exe';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 const bytes = randomBytes(SIZE_BYTES);
 const digest = sha512Of(bytes);

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PageHelper } from '../test/page.js';
 import { makeDisplay, type MemoryWindow } from './platform/memory/index.js';
-import { startTestProcess, type TestProcess } from '../test/process.js';
+import { useTestProcesses, type TestProcess } from '../test/process.js';
 import { ENDPOINT_READ_CHANNEL, PAGE_LOG_CHANNEL, SERVER_ENV_READ_CHANNEL } from './app/bridge.js';
 import {
   BACKFILL_DELAY_MS,
@@ -16,16 +16,7 @@ import {
 } from './main.js';
 import type { StartupJobs } from './app/jobs.js';
 
-let running: TestProcess[] = [];
-async function start(opts: Parameters<typeof startTestProcess>[0] = {}): Promise<TestProcess> {
-  const t = await startTestProcess(opts);
-  running.push(t);
-  return t;
-}
-afterEach(() => {
-  for (const t of running) t.cleanup();
-  running = [];
-});
+const start = useTestProcesses();
 
 /** Jobs that note when they ran, in ms from `since()`. */
 function recorder(since: () => number, clock: { now(): number }) {

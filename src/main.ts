@@ -121,7 +121,7 @@ export interface ProcessDeps {
 
 export type ProcessPhase = 'loading' | 'refused' | 'waiting' | 'ready' | 'failed';
 
-/** What the start built: for the shell's events, the tests, and the subsystems wired in later. */
+/** What the start built: for the shell's events and the tests. */
 export interface ProcessHandle {
   phase: ProcessPhase;
   env: ServerEnvInfo;
@@ -258,10 +258,7 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
     profileDir: env.profileDir,
     devBuild: env.devBuild,
     env: deps.env,
-    secrets: shell.secrets,
-    external: shell.external,
-    cookies: shell.network.cookies,
-    windows: () => shell.windows.getAll(),
+    shell,
     account: store,
     diag,
     log,

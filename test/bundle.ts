@@ -2,14 +2,23 @@ import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll } from 'vitest';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const made = new Map<string, Promise<string>>();
 
+// A test process of the runner is ended without its exit handlers running, so the bundles a
+// test file made go when its last test has run.
+afterAll(async () => {
+  const files = await Promise.allSettled(made.values());
+  made.clear();
+  for (const f of files) if (f.status === 'fulfilled') rmSync(f.value, { force: true });
+});
+
 /**
  * Bundles a test program (a worker thread's or a child process's, written in TypeScript) into
  * one ES module that plain Node runs, once per test process. It lies inside the package so that
- * it finds better-sqlite3 the way the process does, and is removed when the test process ends.
+ * it finds better-sqlite3 the way the process does, and is removed after the test file.
  */
 export function bundled(entry: string): Promise<string> {
   let out = made.get(entry);
@@ -24,10 +33,7 @@ export function bundled(entry: string): Promise<string> {
       outfile: file,
       external: ['better-sqlite3'],
       logLevel: 'silent',
-    }).then(() => {
-      process.once('exit', () => rmSync(file, { force: true }));
-      return file;
-    });
+    }).then(() => file);
     made.set(entry, out);
   }
   return out;

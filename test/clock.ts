@@ -102,3 +102,9 @@ export class FakeClock implements Clock {
 export async function flushMicrotasks(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
+
+/** Lets real loopback I/O finish without waiting on time: turns of the event loop until `cond` holds, at most `turns`. */
+export async function untilTurns(cond: () => boolean, turns = 20_000): Promise<void> {
+  for (let i = 0; i < turns && !cond(); i++) await flushMicrotasks(1);
+  if (!cond()) throw new Error('condition not reached');
+}

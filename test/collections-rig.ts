@@ -4,9 +4,6 @@ import { join } from 'node:path';
 import type { NotificationName } from '../src/app/catalogue.js';
 import { markGlobalSongsDirty } from '../src/books/appliers.js';
 import { LibraryStore } from '../src/library/store.js';
-import { createMemoryShell } from '../src/platform/memory/index.js';
-import { createProcessAuth } from '../src/server/auth-requests.js';
-import { EndpointManager } from '../src/server/endpoints.js';
 import { createUserCollections, type UserCollectionsDeps } from '../src/sync/user-collections.js';
 import { FakeClock } from './clock.js';
 import { RecordingDiag } from './diag.js';
@@ -14,6 +11,7 @@ import { DEFAULT_USER, FakeAuth } from './fake-server/auth.js';
 import { FakeCollections } from './fake-server/collections.js';
 import { FakeServer } from './fake-server/index.js';
 import { CaptureLogger } from './log.js';
+import { deviceSession } from './session.js';
 
 /**
  * A library on a real file, a session of the real sign-in code and the real entry-point manager
@@ -29,24 +27,9 @@ export async function collectionsRig() {
   const dir = mkdtempSync(join(tmpdir(), 'vyx-collections-'));
   const log = new CaptureLogger();
   const diag = Object.assign(new RecordingDiag(), { lastCookieOk: false });
-  const ep = new EndpointManager({ endpoints: server.entryPoints, allowHttp: true, clock, fetch: (url, init) => fetch(url, init) });
-  const shell = createMemoryShell({ userData: dir });
   const store = new LibraryStore({ profileDir: dir, diagFile: join(dir, 'diag.log'), log, clock });
   store.initDatabase();
-  const pa = createProcessAuth({
-    ep,
-    profileDir: dir,
-    devBuild: true,
-    env: {},
-    secrets: shell.secrets,
-    external: shell.external,
-    cookies: shell.network.cookies,
-    windows: () => shell.windows.getAll(),
-    account: store,
-    diag,
-    log,
-    clock,
-  });
+  const { ep, pa } = deviceSession({ dir, entryPoints: server.entryPoints, account: store, diag, log, clock });
   const sent: [NotificationName, unknown][] = [];
   const deps: UserCollectionsDeps = {
     store,

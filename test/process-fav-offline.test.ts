@@ -1,15 +1,11 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LibraryStore } from '../src/library/store.js';
 import { CaptureLogger } from './log.js';
 import { PageHelper } from './page.js';
-import { startTestProcess, type TestProcess } from './process.js';
+import { useTestProcesses, type TestProcess } from './process.js';
 
-let running: TestProcess[] = [];
-afterEach(() => {
-  for (const t of running) t.cleanup();
-  running = [];
-});
+const startTestProcess = useTestProcesses();
 
 function favTablesExist(t: TestProcess): boolean {
   const db = t.handle.store?.getConnection();
@@ -20,7 +16,6 @@ function favTablesExist(t: TestProcess): boolean {
 describe('the offline favourites store in the running process', () => {
   it('is made at ready before the main window, answers the front end, and loses its snapshots at sign-out', async () => {
     const t = await startTestProcess();
-    running.push(t);
     const made: boolean[] = [];
     t.shell.windows.on('created', () => made.push(favTablesExist(t)));
     await t.ready();
@@ -50,7 +45,6 @@ describe('the offline favourites store in the running process', () => {
         old.close();
       },
     });
-    running.push(t);
     await t.ready();
     expect(t.log.has('[FAV-OFFLINE] init failed: views may not be indexed')).toBe(true);
     const page = new PageHelper(await t.firstFrame());

@@ -1,27 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeFavorites } from './fake-server/favorites.js';
 import { FakeServer } from './fake-server/index.js';
 import { PageHelper } from './page.js';
-import { startTestProcess, type TestProcess } from './process.js';
+import { useTestProcesses } from './process.js';
 
 let fake: FakeServer;
-let running: TestProcess[] = [];
+const startTestProcess = useTestProcesses();
 beforeAll(async () => {
   fake = await FakeServer.start();
 });
 afterAll(async () => {
   await fake.close();
 });
-afterEach(() => {
-  for (const t of running) t.cleanup();
-  running = [];
-});
 
 describe('favourites in the running process', () => {
   it('list writes start a sync cycle and read back; the sync cycle finds the reconcile in the job table', async () => {
     let syncs = 0;
     const t = await startTestProcess({ jobs: { syncWithServer: () => void syncs++ } });
-    running.push(t);
     await t.ready();
     const page = new PageHelper(await t.firstFrame());
     t.handle.store!.setSetting('current_user_id', '42');

@@ -1,21 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeDisplay } from '../src/platform/memory/index.js';
 import { PageHelper } from './page.js';
-import { startTestProcess, type TestProcess } from './process.js';
+import { useTestProcesses } from './process.js';
 
 const A = makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 });
 const B = makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 });
 
-let running: TestProcess[] = [];
-afterEach(() => {
-  for (const t of running) t.cleanup();
-  running = [];
-});
+const startTestProcess = useTestProcesses();
 
 describe('the overlays in the running process', () => {
   it('are made before the library opens, follow the main page and tell it of displays and outputs forced off', async () => {
     const t = await startTestProcess({ os: 'win32', displays: [A, B] });
-    running.push(t);
     await t.ready();
     const main = await t.firstFrame();
     const windows = t.shell.windows.history();

@@ -1,20 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeDisplay } from '../src/platform/memory/index.js';
 import { PageHelper } from './page.js';
-import { startTestProcess, type TestProcess } from './process.js';
+import { useTestProcesses } from './process.js';
 
-let running: TestProcess[] = [];
-afterEach(() => {
-  for (const t of running) t.cleanup();
-  running = [];
-});
+const startTestProcess = useTestProcesses();
 
 /** The whole process on the in-memory shell, with its main page acting as the front end. */
 async function started() {
   const t = await startTestProcess({
     displays: [makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }), makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 })],
   });
-  running.push(t);
   await t.ready();
   await t.clock.advanceAsync(50, 5);
   const win = t.mainWindow();

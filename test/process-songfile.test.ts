@@ -5,15 +5,13 @@ import { DEFAULT_USER, FakeAuth } from './fake-server/auth.js';
 import { FakeServer } from './fake-server/index.js';
 import { FakeSongfileImport } from './fake-server/songfile.js';
 import { PageHelper } from './page.js';
-import { startTestProcess, type TestProcess } from './process.js';
+import { useTestProcesses, type TestProcess } from './process.js';
 import { useTempDirs } from './temp-dirs.js';
 
 const tempDir = useTempDirs('vyx-songfile-');
-let running: TestProcess[] = [];
+const startTestProcess = useTestProcesses();
 let fake: FakeServer | undefined;
 afterEach(async () => {
-  for (const t of running) t.cleanup();
-  running = [];
   await fake?.close();
   fake = undefined;
 });
@@ -35,7 +33,6 @@ const LINES = [
 
 async function start(opts: { env?: Record<string, string> } = {}): Promise<{ t: TestProcess; page: PageHelper }> {
   const t = await startTestProcess({ env: opts.env ?? {} });
-  running.push(t);
   await t.ready();
   return { t, page: new PageHelper(await t.firstFrame()) };
 }

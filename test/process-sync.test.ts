@@ -1,15 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from './clock.js';
 import { DEFAULT_USER, FakeAuth } from './fake-server/auth.js';
 import { FakeServer } from './fake-server/index.js';
 import { FakeSync } from './fake-server/sync.js';
 import { PageHelper } from './page.js';
-import { startTestProcess, type TestProcess } from './process.js';
+import { useTestProcesses } from './process.js';
 
 let fake: FakeServer;
 let auth: FakeAuth;
 let sync: FakeSync;
-let running: TestProcess[] = [];
+const startTestProcess = useTestProcesses();
 beforeAll(async () => {
   fake = await FakeServer.start();
   auth = new FakeAuth(fake);
@@ -18,10 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   sync.releaseHung();
   await fake.close();
-});
-afterEach(() => {
-  for (const t of running) t.cleanup();
-  running = [];
 });
 
 async function until(cond: () => boolean): Promise<void> {
@@ -34,7 +30,6 @@ const pulls = (): number => fake.requestsTo('/api/v2/sync/pull').length;
 describe('the sync cycle in the running process', () => {
   it('runs after a sign-in, after a local write and on its schedule, and answers the pending-changes requests', async () => {
     const t = await startTestProcess({ env: { VYX_TEST_ENDPOINTS: JSON.stringify(fake.entryPoints) } });
-    running.push(t);
     auth.now = () => t.clock.now();
     await t.ready();
     const win = await t.firstFrame();

@@ -1,22 +1,18 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ENDPOINTS, type HttpFetch } from '../src/server/endpoints.js';
 import type { SpawnFn } from '../src/update/transfer.js';
 import { FakeServer, type EntryId } from './fake-server/index.js';
 import { FakeFeed, feedPath, sha512Of } from './fake-server/update.js';
 import { PageHelper } from './page.js';
-import { startTestProcess, type TestProcess, type TestProcessOptions } from './process.js';
+import { useTestProcesses, type TestProcessOptions } from './process.js';
 import { useTempDirs } from './temp-dirs.js';
+import { closedAfterEach } from './closed-after-each.js';
 
 const tmp = useTempDirs('vyx-update-trace-');
-let running: TestProcess[] = [];
-const servers: FakeServer[] = [];
-afterEach(async () => {
-  for (const t of running) t.cleanup();
-  running = [];
-  for (const s of servers.splice(0)) await s.close();
-});
+const startTestProcess = useTestProcesses();
+const startServer = closedAfterEach(() => FakeServer.start());
 
 const NAME = 'Vyxora Setup 1.4.0.exe';
 const BYTES = Buffer.from('an installer written for this test, nothing more');
@@ -31,13 +27,11 @@ function toFake(fake: FakeServer): HttpFetch {
 }
 
 async function withFeed(opts: TestProcessOptions) {
-  const fake = await FakeServer.start();
-  servers.push(fake);
+  const fake = await startServer();
   const feed = new FakeFeed(fake);
   feed.serve(feedPath(NAME), BYTES);
   feed.publish({ version: '1.4.0', path: NAME, sha512: sha512Of(BYTES), releaseNotes: 'Исправления' });
   const t = await startTestProcess({ fetch: toFake(fake), ...opts });
-  running.push(t);
   mkdirSync(join(t.home, 'Downloads'));
   await t.ready();
   const page = new PageHelper(await t.firstFrame());

@@ -1,15 +1,11 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LibraryStore } from '../src/library/store.js';
 import { CaptureLogger } from './log.js';
 import { PageHelper } from './page.js';
-import { startTestProcess, type TestProcess } from './process.js';
+import { useTestProcesses } from './process.js';
 
-let running: TestProcess[] = [];
-afterEach(() => {
-  for (const t of running) t.cleanup();
-  running = [];
-});
+const startTestProcess = useTestProcesses();
 
 describe('user books in the running process', () => {
   it('writes start a sync cycle, the first show raises the cursor, and the last window closed purges', async () => {
@@ -24,7 +20,6 @@ describe('user books in the running process', () => {
         old.close();
       },
     });
-    running.push(t);
     await t.ready();
     const main = await t.firstFrame();
     await t.clock.advanceAsync(50, 5);

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 import { ServerEnv } from '../src/app/server-env.js';
 import type { StartupJobs } from '../src/app/jobs.js';
 import { startProcess, type ProcessHandle } from '../src/main.js';
@@ -127,5 +128,18 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
       handle.store?.close();
       rmSync(root, { recursive: true, force: true });
     },
+  };
+}
+
+/** Gives the calling test file a start of test processes, each cleaned up after the test that started it. */
+export function useTestProcesses(): (opts?: TestProcessOptions) => Promise<TestProcess> {
+  const running: TestProcess[] = [];
+  afterEach(() => {
+    for (const t of running.splice(0)) t.cleanup();
+  });
+  return async (opts) => {
+    const t = await startTestProcess(opts);
+    running.push(t);
+    return t;
   };
 }

@@ -12,10 +12,9 @@ import { RequestRegistry } from '../src/app/requests.js';
 import type { NotificationName } from '../src/app/catalogue.js';
 import { registerLibraryReadRequests } from '../src/library/requests.js';
 import { LibraryStore } from '../src/library/store.js';
-import { createMemoryShell } from '../src/platform/memory/index.js';
-import { createProcessAuth, type ProcessAuth } from '../src/server/auth-requests.js';
+import type { ProcessAuth } from '../src/server/auth-requests.js';
 import type { Clock } from '../src/app/clock.js';
-import { EndpointManager, type EntryPoint } from '../src/server/endpoints.js';
+import type { EndpointManager, EntryPoint } from '../src/server/endpoints.js';
 import { AccountGuard, accountKeyOf } from '../src/sync/account-guard.js';
 import type { SyncCycle } from '../src/sync/cycle.js';
 import { wireSync, type SyncWiringDeps } from '../src/sync/wiring.js';
@@ -26,6 +25,7 @@ import { DEFAULT_USER, FakeAuth, type FakeUser } from './fake-server/auth.js';
 import { FakeServer } from './fake-server/index.js';
 import { FakeSync } from './fake-server/sync.js';
 import { CaptureLogger } from './log.js';
+import { deviceSession, signInAs } from './session.js';
 
 export interface FakeSyncServer {
   server: FakeServer;
@@ -117,25 +117,10 @@ export function wireDevice(opts: WireOptions): WiredDevice {
   const store = new LibraryStore({ profileDir: dir, assetsDir: join(dir, 'no-assets'), diagFile: join(dir, 'diag.log'), log, clock });
   if (opts.open !== false) store.initDatabase();
   if (opts.layout === 'legacy') store.setSetting('active_storage', 'legacy');
-  const ep = new EndpointManager({ endpoints: opts.entryPoints, allowHttp: true, clock });
-  const shell = createMemoryShell({ userData: dir });
+  const { ep, shell, pa } = deviceSession({ dir, entryPoints: opts.entryPoints, account: store, diag, log, clock });
   const notes: Note[] = [];
   let taken = 0;
   const calls: string[] = [];
-  const pa = createProcessAuth({
-    ep,
-    profileDir: dir,
-    devBuild: true,
-    env: {},
-    secrets: shell.secrets,
-    external: shell.external,
-    cookies: shell.network.cookies,
-    windows: () => shell.windows.getAll(),
-    account: store,
-    diag,
-    log,
-    clock,
-  });
   const guard = new AccountGuard(accountKeyOf(pa.auth, store));
   const jobs: StartupJobs = {
     runVisibilityReconcile: () => calls.push('visibility'),
@@ -211,9 +196,7 @@ export function createDevice(fake: FakeSyncServer, opts: DeviceOptions = {}): De
     ...device,
     clock: fake.clock,
     async signIn(user = DEFAULT_USER) {
-      device.pa.store.set(fake.auth.refreshToken(user));
-      await device.pa.session.setMainAccessToken(fake.auth.accessToken(user));
-      device.store.setCurrentUserId(user.id);
+      await signInAs(device.pa, fake.auth, device.store, user);
     },
   };
 }

@@ -7,7 +7,6 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
 import { createMemoryShell, type MemoryShell } from '../src/platform/memory/index.js';
 import type { OsName } from '../src/platform/shell.js';
 import { EndpointManager, type HttpFetch } from '../src/server/endpoints.js';
@@ -19,6 +18,7 @@ import { FakeServer } from './fake-server/index.js';
 import { FakeFeed, FEED_METADATA, FEED_METADATA_MAC, feedPath, sha512Of } from './fake-server/update.js';
 import { CaptureLogger } from './log.js';
 import { useTempDirs } from './temp-dirs.js';
+import { closedAfterEach } from './closed-after-each.js';
 
 /** How long `until` lets a real process or socket take on a busy machine before the test fails. */
 const UNTIL_LIMIT_MS = 10_000;
@@ -89,13 +89,9 @@ function inertChild(): ChildProcess {
 /** Gives each test a fresh rig maker; servers are closed after the test. */
 export function useUpdateRig(): (opts?: UpdateRigOptions) => Promise<UpdateRig> {
   const tmp = useTempDirs('vyx-update-');
-  const servers: FakeServer[] = [];
-  afterEach(async () => {
-    for (const s of servers.splice(0)) await s.close();
-  });
+  const startServer = closedAfterEach(() => FakeServer.start());
   return async (opts = {}) => {
-    const fake = await FakeServer.start();
-    servers.push(fake);
+    const fake = await startServer();
     const feed = new FakeFeed(fake);
     const home = tmp();
     const downloads = join(home, 'Downloads');

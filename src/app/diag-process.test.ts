@@ -1,36 +1,23 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { untilTurns } from '../../test/clock.js';
 import { FakeBooks, PUBLISHED_PATH } from '../../test/fake-server/books.js';
 import { FakeServer } from '../../test/fake-server/index.js';
 import { PageHelper } from '../../test/page.js';
-import { startTestProcess, type TestProcess, type TestProcessOptions } from '../../test/process.js';
+import { useTestProcesses, type TestProcess } from '../../test/process.js';
 import { useTempDirs } from '../../test/temp-dirs.js';
 import { START_TRACE_STEPS, traceLabels } from '../../test/trace.js';
 import { PAGE_LOG_CHANNEL } from './bridge.js';
 import type { DiagSnapshot } from './diag-snapshot.js';
 
 const tempDir = useTempDirs('vyx-diag-proc-');
-let running: TestProcess[] = [];
+const start = useTestProcesses();
 let fake: FakeServer | undefined;
 afterEach(async () => {
-  for (const t of running) t.cleanup();
-  running = [];
   await fake?.close();
   fake = undefined;
 });
-
-async function start(opts: TestProcessOptions): Promise<TestProcess> {
-  const t = await startTestProcess(opts);
-  running.push(t);
-  return t;
-}
-
-/** Lets real loopback I/O finish without waiting on time: turns of the event loop, bounded. */
-async function until(cond: () => boolean, turns = 20_000): Promise<void> {
-  for (let i = 0; i < turns && !cond(); i++) await new Promise((r) => setImmediate(r));
-  if (!cond()) throw new Error('condition not reached');
-}
 
 function readLines(file: string): string[] {
   return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
@@ -49,7 +36,7 @@ describe('the start-up trace of a start', () => {
     });
     await t.ready();
     // The page loads, then paints its first frame by itself, and the window is shown.
-    await until(() => t.mainWindow()?.isVisible() === true);
+    await untilTurns(() => t.mainWindow()?.isVisible() === true);
     const win = t.mainWindow()!;
     const page = new PageHelper(win);
     expect(await page.invoke('ping')).toBe('pong');
@@ -105,10 +92,10 @@ describe('the request audit of a start', () => {
     });
     await t.ready();
     await t.clock.advanceAsync(1, 1);
-    await until(probed(t));
+    await untilTurns(probed(t));
     // The first pass's report of availability makes the loadable-books catalog fetch its list.
     const catalogFetch = `${fake.base('velk')}${PUBLISHED_PATH}`;
-    await until(() => readLines(file).some((l) => l.includes(catalogFetch)));
+    await untilTurns(() => readLines(file).some((l) => l.includes(catalogFetch)));
     t.shell.network.simulateRequest('https://cdn.example/a.js?token=abc&v=2', { statusCode: 200 });
     t.shell.network.simulateRequest('vyx://-/index.html', { statusCode: 200 });
 
@@ -134,7 +121,7 @@ describe('the request audit of a start', () => {
     });
     await t.ready();
     await t.clock.advanceAsync(1, 1);
-    await until(() => sent.length >= 3);
+    await untilTurns(() => sent.length >= 3);
     t.shell.network.simulateRequest('https://cdn.example/a.js?token=abc', { statusCode: 200 });
     expect(existsSync(file)).toBe(false);
   });
@@ -150,7 +137,7 @@ describe('diagnostics reports of a start', () => {
     const t = await start({ env: { VYX_TEST_ENDPOINTS: JSON.stringify(fake.entryPoints) } });
     await t.ready();
     await t.clock.advanceAsync(1, 1);
-    await until(probed(t));
+    await untilTurns(probed(t));
     const res = await t.handle.ep!.fetchApi('/api/v2/favorites/12/songs?shareCode=x', { method: 'POST', body: '{}' });
     expect(res.status).toBe(404);
 

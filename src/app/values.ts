@@ -23,3 +23,8 @@ export function firstSet(record: Readonly<Record<string, unknown>>, ...names: st
   }
   return undefined;
 }
+
+/** A record: an object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -4,7 +4,7 @@
  * cannot hold an entry that a fresh refresh would have refused.
  */
 import { trimText } from '../app/text.js';
-import { isSet } from '../app/values.js';
+import { isRecord, isSet } from '../app/values.js';
 import type { CatalogTranslation, RemoteManifest } from './bible-types.js';
 import { EXPORT_FORMAT } from './export-format.js';
 import { isValidPrefix } from './translation-file.js';
@@ -13,10 +13,6 @@ import { isValidPrefix } from './translation-file.js';
 export const DESCRIPTION_MAX_UNITS = 500;
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function textOr(v: unknown, fallback: string): string {
   return typeof v === 'string' && v !== '' ? v : fallback;

@@ -13,6 +13,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
 import { CodedError } from '../app/errors.js';
 import { isBlank } from '../app/text.js';
+import { isRecord } from '../app/values.js';
 
 export const EXPORT_FORMAT = 2;
 /** 2^20 bytes, the line feed included. */
@@ -84,10 +85,6 @@ function isWhole(v: unknown): v is number {
 /** The same range starting at 0. */
 function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class ExportVerifier {

@@ -8,6 +8,7 @@
  */
 import { existsSync, renameSync } from 'node:fs';
 import { errorCode, errorMessage } from '../app/errors.js';
+import { isRecord } from '../app/values.js';
 import type {
   CheckUpdateAnswer,
   CodeMessage,
@@ -18,7 +19,7 @@ import type {
   UninstallAnswer,
   WorkerInput,
 } from './bible-types.js';
-import { catalogEntries, isRecord, remoteManifest } from './catalog.js';
+import { catalogEntries, remoteManifest } from './catalog.js';
 import { newJob, type InstallJob } from './install-job.js';
 import { BibleLocal, DEFAULT_RETRY, type BibleManagerOptions, type FileOps } from './local.js';
 import { assertPrefix, inspect, removeWithSidecars } from './translation-file.js';

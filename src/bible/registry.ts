@@ -6,8 +6,9 @@
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../app/values.js';
 import type { BibleRegistry, StoredFailure, StoredManifest } from './bible-types.js';
-import { catalogEntries, isRecord } from './catalog.js';
+import { catalogEntries } from './catalog.js';
 
 export const REGISTRY_FILE = 'installs.json';
 export const REGISTRY_VERSION = 1;

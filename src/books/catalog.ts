@@ -9,6 +9,7 @@
  */
 import type { Clock } from '../app/clock.js';
 import { errorMessage } from '../app/errors.js';
+import { isRecord } from '../app/values.js';
 import type { CatalogState, HiddenBookRecord, LoadableBooksChanged, PublishedBook, RefreshOutcome } from './books-types.js';
 
 export const CATALOG_KEY = 'agb_catalog_v1';
@@ -56,10 +57,6 @@ type FetchResult = { ok: true; books: PublishedBook[] } | { ok: false; error: st
 interface StoredCatalog {
   fetchedAt: number | null;
   books: PublishedBook[];
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export function createAvailableBooks(opts: AvailableBooksOptions): AvailableBooks {

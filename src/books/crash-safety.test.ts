@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestChild } from '../../test/child-bundle.js';
+import { bundled } from '../../test/bundle.js';
 import { CRASH_BOOK_ID, CRASH_BOOK_SONGS } from '../../test/book-install-child.js';
 
 const TRIALS = 60;
@@ -13,12 +13,11 @@ let child = '';
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vyx-book-crash-'));
-  child = await bundleTestChild('test/book-install-child.ts');
+  child = await bundled('test/book-install-child.ts');
 });
 
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
-  rmSync(child, { force: true });
 });
 
 /**

@@ -397,6 +397,3 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
     },
   };
 }
-
-export type MaintenanceJobs = ReturnType<typeof createMaintenanceJobs>;
-

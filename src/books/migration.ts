@@ -20,12 +20,13 @@ import type { Database } from 'better-sqlite3';
 import { errorMessage } from '../app/errors.js';
 import { isBlank } from '../app/text.js';
 import { firstSet, isSet } from '../app/values.js';
+import type { StoredSongTexts } from '../library/contract.js';
 import { parseLeadingInt } from '../library/reads.js';
 import { writeSetting } from '../library/settings.js';
 import { textOf } from '../library/user-data-deps.js';
 import { countsFollowSongs } from './appliers.js';
 import type { MigrationResult } from './books-types.js';
-import { validSongId } from './song-dto.js';
+import { songFields, validSongId } from './song-dto.js';
 import type { BooksDb } from './store.js';
 
 export const SONG_SCHEMA_KEY = 'v2_song_schema_version';
@@ -47,17 +48,13 @@ function intOf(value: unknown): number | null {
   return value === undefined || value === null ? null : parseLeadingInt(textOf(value));
 }
 
-function fieldsOf(song: unknown): Record<string, unknown> {
-  return typeof song === 'object' && song !== null ? (song as Record<string, unknown>) : {};
-}
-
 function text(value: unknown): string {
   return isSet(value) ? textOf(value) : '';
 }
 
 /** A snapshot song's old position: its `num`, else its `id`, else 0, as an integer. */
 export function serverPosition(song: unknown): number {
-  return intOf(firstSet(fieldsOf(song), 'num', 'id')) ?? 0;
+  return intOf(firstSet(songFields(song), 'num', 'id')) ?? 0;
 }
 
 interface ServerBook {
@@ -78,24 +75,17 @@ function readSnapshot(bookId: string, snapshot: readonly unknown[]): ServerBook 
     const pos = serverPosition(song);
     if (String(pos) !== id) book.mapping.set(String(pos), id);
     book.canonical.add(id);
-    book.serverSong.set(id, fieldsOf(song));
+    book.serverSong.set(id, songFields(song));
     book.serverPos.set(id, pos);
   }
   return book;
 }
 
 /** A song row as planning models it; `id` is null for a row the plan inserts. */
-interface SongRow {
+interface SongRow extends StoredSongTexts {
   id: number | null;
   song_id: string;
   num: number | null;
-  title: string;
-  author: string | null;
-  text: string | null;
-  text_akk: string | null;
-  vyx: string | null;
-  bpm: string | null;
-  baseKey: string | null;
   is_deleted: number | null;
 }
 
@@ -211,7 +201,7 @@ function insertMissing(book: ServerBook, rows: SongRow[], log: string[]): void {
   for (const song of book.snapshot) {
     const id = validSongId(song);
     if (id === null || present.has(id)) continue;
-    const s = fieldsOf(song);
+    const s = songFields(song);
     const num = book.serverPos.get(id) ?? 0;
     rows.push({
       id: null,

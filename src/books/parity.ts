@@ -9,6 +9,7 @@ import { BOOK_NOT_HIDDEN } from '../library/book-rules.js';
 import { parseLeadingInt } from '../library/reads.js';
 import { textOf } from '../library/user-data-deps.js';
 import type { ParityMismatch, ParityReport } from './books-types.js';
+import { songFields } from './song-dto.js';
 import type { BooksDb } from './store.js';
 
 export interface ParitySong {
@@ -40,10 +41,6 @@ export function getLocalGlobalSongsForParity(deps: BooksDb): Map<string, ParityS
   }
 }
 
-function fieldsOf(song: unknown): Record<string, unknown> {
-  return typeof song === 'object' && song !== null ? (song as Record<string, unknown>) : {};
-}
-
 function asInt(value: unknown): number {
   return value === undefined || value === null ? 0 : (parseLeadingInt(textOf(value)) ?? 0);
 }
@@ -65,7 +62,7 @@ export function runParityCheck(deps: BooksDb, songsByBook: ReadonlyMap<string, r
       continue;
     }
     snapshot.forEach((song, i) => {
-      const s = fieldsOf(song);
+      const s = songFields(song);
       const row = rows[i] as ParitySong;
       const pos = i + 1;
       const title = s.title;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { flushMicrotasks } from '../../test/clock.js';
+import { flushMicrotasks, untilTurns } from '../../test/clock.js';
 import { FakeBooks, songsPath } from '../../test/fake-server/books.js';
 import { ENTRY_IDS, FakeServer } from '../../test/fake-server/index.js';
 import { startTestProcess, type TestProcess } from '../../test/process.js';
@@ -20,12 +20,6 @@ afterEach(async () => {
   t.cleanup();
   await fake.close();
 });
-
-/** Lets real loopback I/O finish without waiting on time: turns of the event loop, bounded. */
-async function until(cond: () => boolean, turns = 20_000): Promise<void> {
-  for (let i = 0; i < turns && !cond(); i++) await new Promise((r) => setImmediate(r));
-  if (!cond()) throw new Error('condition not reached');
-}
 
 const setting = (key: string) => t.handle.store!.getSetting(key);
 const songFetches = () => DEFAULT_BOOK_IDS.map((id) => served.songRequests(id));
@@ -56,14 +50,14 @@ describe('the global-book jobs at their places in the deferred schedule', () => 
     await t.ready();
     publishShippedBooks();
     await shown();
-    await until(() => setting('single_author_sync_v1') === '1');
+    await untilTurns(() => setting('single_author_sync_v1') === '1');
     expect(t.log.has('[migration] single_author synced from server for 3 books')).toBe(true);
 
     t.clock.advance(1_999);
     await flushMicrotasks();
     expect(songFetches()).toEqual([0, 0, 0]);
     t.clock.advance(1);
-    await until(() => t.log.has('[demo-sync] Done.'));
+    await untilTurns(() => t.log.has('[demo-sync] Done.'));
     expect(setting('v2_song_schema_version')).toBe('2');
     expect(t.log.has('[V2-MIGRATION] Success → starting syncGlobalBookDemos')).toBe(true);
     // Fetched once by the migration and once by the backfill that follows it.
@@ -72,15 +66,15 @@ describe('the global-book jobs at their places in the deferred schedule', () => 
     expect(firstDemo).toBe('1.ogg');
 
     t.clock.advance(3_000);
-    await until(() => setting('global_visibility_reconcile_pending') === '0');
+    await untilTurns(() => setting('global_visibility_reconcile_pending') === '0');
     t.clock.advance(3_000);
-    await until(() => setting('global_songs_order_repaired_v2') === 'done');
+    await untilTurns(() => setting('global_songs_order_repaired_v2') === 'done');
     expect(songFetches()).toEqual([3, 3, 3]);
     t.clock.advance(16_999);
     await flushMicrotasks();
     expect(setting('global_text_repaired_v1')).toBeNull();
     t.clock.advance(1);
-    await until(() => setting('global_text_repaired_v1') === 'done');
+    await untilTurns(() => setting('global_text_repaired_v1') === 'done');
     expect(songFetches()).toEqual([4, 4, 4]);
     expect(t.handle.store!.getVisibleGlobalBookIds()).toEqual([...DEFAULT_BOOK_IDS]);
   });
@@ -94,7 +88,7 @@ describe('the global-book jobs at their places in the deferred schedule', () => 
     await flushMicrotasks();
     expect(songFetches()).toEqual([0, 0, 0]);
     t.clock.advance(1);
-    await until(() => t.log.has('[demo-sync] Done.'));
+    await untilTurns(() => t.log.has('[demo-sync] Done.'));
     expect(songFetches()).toEqual([1, 1, 1]);
     expect(t.log.has('[V2-MIGRATION] Needs migration')).toBe(false);
   });
@@ -103,11 +97,11 @@ describe('the global-book jobs at their places in the deferred schedule', () => 
     for (const id of ENTRY_IDS) await fake.setFault(id, { kind: 'refuse' });
     await shown();
     t.clock.advance(2_000);
-    await until(() => t.log.has('[V2-MIGRATION] Migration did not succeed — syncGlobalBookDemos deferred to next startup'));
+    await untilTurns(() => t.log.has('[V2-MIGRATION] Migration did not succeed — syncGlobalBookDemos deferred to next startup'));
     t.clock.advance(6_000);
-    await until(() => t.log.has('[orderRepair] Failed for hvala — will retry on next start: fetch failed'));
+    await untilTurns(() => t.log.has('[orderRepair] Failed for hvala — will retry on next start: fetch failed'));
     t.clock.advance(17_000);
-    await until(() => t.log.has('[textRepair] Some books failed — flag NOT set. Will retry on next startup.'));
+    await untilTurns(() => t.log.has('[textRepair] Some books failed — flag NOT set. Will retry on next startup.'));
     for (const line of [
       '[migration] single_author sync failed (will retry): fetch failed',
       '[V2-MIGRATION] All book fetches failed. Will retry on next startup.',

@@ -5,27 +5,22 @@
  * updating a book that is already installed, where a song must be matched by its canonical id
  * and a positional id would land on the wrong song.
  */
+import type { SongTexts } from '../library/contract.js';
 import { parseLeadingInt } from '../library/reads.js';
 import { textOf } from '../library/user-data-deps.js';
 import { firstSet } from '../app/values.js';
 import { trimText } from '../app/text.js';
 
 /** The columns of one `songs` row that a mapping writes. */
-export interface SongColumns {
+export interface SongColumns extends SongTexts {
   song_id: string;
   num: number | null;
-  title: string;
-  author: string;
-  text: string;
-  text_akk: string;
-  vyx: string;
-  bpm: string;
-  baseKey: string;
   demo: string | null;
   demoen: string | null;
 }
 
-function asRecord(song: unknown): Readonly<Record<string, unknown>> {
+/** The fields of a server song record; anything that is no object has none. */
+export function songFields(song: unknown): Readonly<Record<string, unknown>> {
   return typeof song === 'object' && song !== null ? (song as Record<string, unknown>) : {};
 }
 
@@ -51,7 +46,7 @@ function position(value: unknown): number | null {
  * ends, unless that is empty or "0". Songs without one take no part in any update of a book.
  */
 export function validSongId(song: unknown): string | null {
-  const raw = asRecord(song).song_id;
+  const raw = songFields(song).song_id;
   if (raw === undefined || raw === null) return null;
   const id = trimText(textOf(raw));
   return id === '' || id === '0' ? null : id;
@@ -59,7 +54,7 @@ export function validSongId(song: unknown): string | null {
 
 /** Columns of a row updated from a song whose canonical id is `songId`. */
 export function strictSongColumns(song: unknown, songId: string): SongColumns {
-  const rec = asRecord(song);
+  const rec = songFields(song);
   return {
     song_id: songId,
     num: position(firstSet(rec, 'num')),
@@ -77,7 +72,7 @@ export function strictSongColumns(song: unknown, songId: string): SongColumns {
 
 /** Columns of a row installed from a song of any server version. */
 export function tolerantSongColumns(song: unknown): SongColumns {
-  const rec = asRecord(song);
+  const rec = songFields(song);
   return {
     song_id: textField(rec, 'song_id', 'real_id', 'id'),
     num: position(firstSet(rec, 'num', 'id')),

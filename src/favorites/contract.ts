@@ -2,16 +2,10 @@
  * The requests and notifications of the favourites, with their argument, answer and payload types.
  * Types only: this module holds no code and imports nothing but other contract and type modules.
  */
+import type { SongTexts, StoredSongTexts } from '../library/contract.js';
 
 /** What a favourite member resolves to; texts are empty where the source has none. */
-export interface SongData {
-  title: string;
-  author: string;
-  text: string;
-  text_akk: string;
-  vyx: string;
-  bpm: string;
-  baseKey: string;
+export interface SongData extends SongTexts {
   /** The song's number in its book or collection, or null. */
   num: number | string | null;
   /** Demo-audio names; absent for a song of a legacy user book. */
@@ -37,19 +31,12 @@ export interface FavoriteListsAnswer {
   totalCount: number;
 }
 
-export interface FavoriteListSong {
+export interface FavoriteListSong extends SongTexts {
   list_id: string;
   song_id: string;
   book_id: string | null;
   position: number | null;
   num?: number | string | null;
-  title: string;
-  author: string;
-  text: string;
-  text_akk: string;
-  vyx: string;
-  bpm: string;
-  baseKey: string;
   /** Current layout: the song id again. */
   id?: string;
   /** Legacy layout: the id of the row the song was found in. */
@@ -125,17 +112,10 @@ export interface SongRef {
 }
 
 /** One row of the guest-song cache, every column. */
-export interface GuestSongRow {
+export interface GuestSongRow extends StoredSongTexts {
   id: number;
   book_id: string;
   song_id: string;
-  title: string;
-  author: string | null;
-  text: string | null;
-  text_akk: string | null;
-  vyx: string | null;
-  bpm: string | null;
-  baseKey: string | null;
   source_type: string | null;
   fetched_at: string | null;
 }
@@ -166,20 +146,15 @@ export interface SharedListInput {
   songs: SharedListSongInput[];
 }
 
-export interface SharedListSong {
+export interface SharedListSong extends SongTexts {
   id: string;
   song_id: string;
   book_id: string | null;
   position: number;
-  title: string;
+  /** The title again. */
   name: string;
-  author: string;
-  text: string;
-  text_akk: string;
-  vyx: string;
-  bpm: string;
+  /** The base key again. */
   key: string;
-  baseKey: string;
 }
 
 export type FavAction = 'add' | 'remove' | 'create-list' | 'reorder' | 'clear';
@@ -267,5 +242,5 @@ export interface FavoritesRequests {
   };
 }
 
-/** Filled in as the notifications are built. */
+/** The favourites send no notifications. */
 export type FavoritesNotifications = Record<never, never>;

@@ -19,6 +19,12 @@ export function fieldsOf(value: unknown): Data {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Data) : {};
 }
 
+/** The fields of a write's argument, which must be a record. */
+export function dataRecord(data: unknown): Data {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('the request needs a data record');
+  return data as Data;
+}
+
 /** A value that names nothing: absent, null or empty text. */
 export function isAbsent(value: unknown): boolean {
   return value === undefined || value === null || value === '';

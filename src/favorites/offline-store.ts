@@ -14,7 +14,6 @@ import { systemClock, type Clock } from '../app/clock.js';
 import { CodedError } from '../app/errors.js';
 import { trimText } from '../app/text.js';
 import { firstSet } from '../app/values.js';
-import { textOf } from '../library/user-data-deps.js';
 import type { FavAction, FavOpState, FavOutboxOp, FavView, OfflineOpState, SongData } from './contract.js';
 import {
   ALL_SONGS_KEY,
@@ -27,6 +26,7 @@ import {
   type ReadSource,
   type Snapshot,
 } from './read-model.js';
+import { textOrEmpty as text } from './deps.js';
 
 export const LOCAL_LIST_PREFIX = 'local_';
 export const RESULT_MAX_CHARS = 20_000;
@@ -113,10 +113,6 @@ export interface FavOffline {
   gen(): number;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value);
-}
-
 /** The first `max` characters (code points, so no pair is split). */
 function cut(value: string, max: number): string {
   if (value.length <= max) return value;
@@ -125,7 +121,7 @@ function cut(value: string, max: number): string {
 
 /** An account is named by the server's user id as text: 7 and "7" are one account. */
 function accountOf(uid: unknown): string {
-  const account = uid === undefined || uid === null ? '' : textOf(uid);
+  const account = text(uid);
   return account === '0' ? '' : account;
 }
 

@@ -8,10 +8,10 @@
  * Everything here works on plain records and writes nothing, so the views can be computed and
  * tested without a database; the store feeds them what it read.
  */
-import { firstSet } from '../app/values.js';
-import { textOf } from '../library/user-data-deps.js';
+import { firstSet, isRecord } from '../app/values.js';
 import type { FavOutboxOp, FavView, SongData } from './contract.js';
-import { isAbsent } from './deps.js';
+import { isAbsent, textOrEmpty as text } from './deps.js';
+import { songTexts } from './song-lookup.js';
 
 export type { FavOutboxOp, FavView };
 
@@ -55,14 +55,6 @@ export function parseJson(text: string | null | undefined): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : textOf(value);
 }
 
 /** `<song id>::<book id>`: the identity of a song in a list. */
@@ -150,13 +142,7 @@ function addedRow(op: FavOutboxOp, source: ReadSource, assignedPosition: number)
     id: op.song_id,
     song_id: op.song_id,
     book_id: op.book_id,
-    title: song?.title ?? '',
-    author: song?.author ?? '',
-    text: song?.text ?? '',
-    text_akk: song?.text_akk ?? '',
-    vyx: song?.vyx ?? '',
-    bpm: song?.bpm ?? '',
-    baseKey: song?.baseKey ?? '',
+    ...songTexts(song),
     demo: song?.demo ?? '',
     demoen: song?.demoen ?? '',
     key: song?.baseKey ? song.baseKey : null,

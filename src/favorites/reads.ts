@@ -8,7 +8,7 @@ import { getCurrentUserId } from '../library/account.js';
 import { textOf } from '../library/user-data-deps.js';
 import type { FavoriteList, FavoriteListsAnswer, FavoriteListSong } from './contract.js';
 import { fieldsOf, isAbsent, type FavoritesDeps } from './deps.js';
-import { lookupSongData } from './song-lookup.js';
+import { lookupSongData, songTexts } from './song-lookup.js';
 
 export const ALL_LISTS_ID = 'all';
 
@@ -145,13 +145,7 @@ function v2ListSongs(deps: FavoritesDeps, listId: string, user: unknown): Favori
       id: m.song_id,
       position: m.position,
       num: data?.num ?? null,
-      title: data?.title ?? '',
-      author: data?.author ?? '',
-      text: data?.text ?? '',
-      text_akk: data?.text_akk ?? '',
-      vyx: data?.vyx ?? '',
-      bpm: data?.bpm ?? '',
-      baseKey: data?.baseKey ?? '',
+      ...songTexts(data),
     };
   });
 }

@@ -8,7 +8,7 @@ import type { Logger } from '../app/log.js';
 import type { RegisterRequest } from '../app/requests.js';
 import { startSyncDetached, type StartSync } from '../library/user-books-requests.js';
 import type { FavoriteListsAnswer, FavoriteListSong } from './contract.js';
-import { fieldsOf, type Data, type FavoritesDeps } from './deps.js';
+import { dataRecord, fieldsOf, type Data, type FavoritesDeps } from './deps.js';
 import { getGuestSongs } from './guest-songs.js';
 import type { FavOffline } from './offline-store.js';
 import { getFavoriteLists, getFavoriteListSongs, getSongListMembership } from './reads.js';
@@ -33,11 +33,6 @@ export interface FavoritesRequestDeps {
   /** Starts one sync cycle; never awaited. */
   startSync: StartSync;
   log: Logger;
-}
-
-function record(data: unknown): Data {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('the request needs a data record');
-  return data as Data;
 }
 
 function failure(err: unknown): { success: false; error: string } {
@@ -121,7 +116,7 @@ function registerWrites(register: RegisterRequest, { store, startSync, log }: Fa
     (data: unknown): unknown => {
       let answer: unknown;
       try {
-        answer = run(record(data));
+        answer = run(dataRecord(data));
       } catch (err) {
         log.error(`[FAV-IPC] write failed: ${errorMessage(err)}`);
         return failure(err);
@@ -133,24 +128,16 @@ function registerWrites(register: RegisterRequest, { store, startSync, log }: Fa
   // A rename of a missing list still starts a cycle, which may bring the list in.
   register('rename-favourite-list', write((d) => renameFavoriteList(store, d)));
   register('delete-favourite-list', write((d) => deleteFavoriteList(store, d)));
-  register(
-    'add-song-to-list',
+  // A write of one song in a list, refused when the request does not name the song, its book and the list.
+  const memberWrite = (request: string, apply: (fields: Data) => unknown, missing: string, logFields: boolean) =>
     write((d) => {
       const fields = songInList(d);
-      if (fields) return addSongToList(store, fields);
-      log.error(refusedLine('add-song-to-list', d, true));
-      return { success: false, error: ADD_MISSING_FIELDS };
-    }, succeeded),
-  );
-  register(
-    'remove-song-from-list',
-    write((d) => {
-      const fields = songInList(d);
-      if (fields) return removeSongFromList(store, fields);
-      log.error(refusedLine('remove-song-from-list', d, false));
-      return { success: false, error: REMOVE_MISSING_FIELDS };
-    }, succeeded),
-  );
+      if (fields) return apply(fields);
+      log.error(refusedLine(request, d, logFields));
+      return { success: false, error: missing };
+    }, succeeded);
+  register('add-song-to-list', memberWrite('add-song-to-list', (f) => addSongToList(store, f), ADD_MISSING_FIELDS, true));
+  register('remove-song-from-list', memberWrite('remove-song-from-list', (f) => removeSongFromList(store, f), REMOVE_MISSING_FIELDS, false));
   register('clear-favourite-list', write((d) => clearFavoriteList(store, d), succeeded));
   register('reorder-favourite-list', write((d) => reorderFavoriteList(store, d), succeeded));
 }

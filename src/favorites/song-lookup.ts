@@ -7,9 +7,8 @@
  */
 import type { Database } from 'better-sqlite3';
 import { textOf } from '../library/user-data-deps.js';
+import type { SongTexts } from '../library/contract.js';
 import type { SongData } from './contract.js';
-
-export type SongLookup = (songId: unknown, bookId?: unknown) => SongData | null;
 
 const USER_BOOK_PREFIX = 'user_';
 const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -62,17 +61,21 @@ function statementsFor(db: Database): ReturnType<typeof prepareLookup> {
   return s;
 }
 
-function songData(row: ContentRow, num: SongData['num'], demos: boolean): SongData {
-  const data: SongData = {
-    title: row.title ?? '',
-    author: row.author ?? '',
-    text: row.text ?? '',
-    text_akk: row.text_akk ?? '',
-    vyx: row.vyx ?? '',
-    bpm: row.bpm ?? '',
-    baseKey: row.baseKey ?? '',
-    num,
+/** A song's texts, the empty text for each one the row lacks; all empty when there is no row. */
+export function songTexts(row: { readonly [K in keyof SongTexts]?: string | null } | null | undefined): SongTexts {
+  return {
+    title: row?.title ?? '',
+    author: row?.author ?? '',
+    text: row?.text ?? '',
+    text_akk: row?.text_akk ?? '',
+    vyx: row?.vyx ?? '',
+    bpm: row?.bpm ?? '',
+    baseKey: row?.baseKey ?? '',
   };
+}
+
+function songData(row: ContentRow, num: SongData['num'], demos: boolean): SongData {
+  const data: SongData = { ...songTexts(row), num };
   if (demos) {
     data.demo = row.demo ?? '';
     data.demoen = row.demoen ?? '';
@@ -110,9 +113,4 @@ export function lookupSongData(db: Database, songId: unknown, bookId?: unknown):
   if (global) return songData(global, positionOrNull(global.num), true);
   const cached = s.v2Song.get(`${book}::${song}`);
   return cached ? songData(cached, song, true) : null;
-}
-
-/** The lookup bound to one connection, as the favourite reads and the offline store take it. */
-export function songLookupOn(db: () => Database): SongLookup {
-  return (songId, bookId) => lookupSongData(db(), songId, bookId);
 }

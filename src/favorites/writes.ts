@@ -6,8 +6,9 @@
  */
 import { getCurrentUserId } from '../library/account.js';
 import { queueAction, queueV2Action, sqliteUtcText } from '../library/outbox.js';
-import { textOf } from '../library/user-data-deps.js';
-import { isAbsent, type Data, type FavoritesDeps } from './deps.js';
+import { deleteV2Collection, nextV2Position } from '../library/user-books.js';
+import { inTransaction, textOf } from '../library/user-data-deps.js';
+import { dataRecord, isAbsent, type Data, type FavoritesDeps } from './deps.js';
 
 export const NOT_FOUND = 'Not found';
 export const LIST_NOT_FOUND = 'List not found';
@@ -20,18 +21,19 @@ export type ClearItem =
   | { pending_add_op: string; song_id: string; book_id: string | null }
   | { membership_id: number | null; version: number | null };
 
-function inTransaction<T>(deps: FavoritesDeps, fn: () => T): T {
-  return deps.connection().transaction(fn)();
-}
-
-function record(data: unknown): Data {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new TypeError('the request needs a data record');
-  return data as Data;
-}
-
 /** A book id as stored: none for an absent or empty one. */
 function bookIdOrNull(value: unknown): string | null {
   return isAbsent(value) ? null : textOf(value);
+}
+
+/** The member a request names in a list of the current layout; a member may have no book. */
+function v2Member(d: Data): { list: string; song: string; book: string | null } {
+  return { list: textOf(d.list_id ?? ''), song: textOf(d.song_id ?? ''), book: bookIdOrNull(d.book_id) };
+}
+
+/** The member a request names in a legacy list: list, song and book ids as stored, a missing one as empty text. */
+function legacyMember(d: Data): [list: string, song: string, book: string] {
+  return [textOf(d.list_id ?? ''), textOf(d.song_id ?? ''), textOf(d.book_id ?? '')];
 }
 
 /** `listId`, else `list_id`, as text; none when neither is given. */
@@ -56,7 +58,7 @@ function serverListId(list: { id: string; cloud_id: string | null }): string {
 }
 
 export function addFavoriteList(deps: FavoritesDeps, data: unknown): { success: true; id: string } {
-  const d = record(data);
+  const d = dataRecord(data);
   const name = isAbsent(d.name) ? '' : textOf(d.name);
   return inTransaction(deps, () => {
     const db = deps.connection();
@@ -89,7 +91,7 @@ export function addFavoriteList(deps: FavoritesDeps, data: unknown): { success: 
 }
 
 export function renameFavoriteList(deps: FavoritesDeps, data: unknown): WriteAnswer {
-  const d = record(data);
+  const d = dataRecord(data);
   const id = textOf(d.id ?? '');
   // A missing name reaches the database as null, which refuses it: list names are never null.
   const name = d.name === undefined ? null : d.name;
@@ -112,13 +114,11 @@ export function renameFavoriteList(deps: FavoritesDeps, data: unknown): WriteAns
 }
 
 export function deleteFavoriteList(deps: FavoritesDeps, data: unknown): { success: true } {
-  const id = textOf(record(data).id ?? '');
+  const id = textOf(dataRecord(data).id ?? '');
   return inTransaction(deps, () => {
     const db = deps.connection();
     if (deps.isV2Storage()) {
-      db.prepare('UPDATE v2_collections SET is_deleted = 1 WHERE id = ?').run(id);
-      db.prepare('DELETE FROM v2_collection_songs WHERE collection_id = ?').run(id);
-      queueV2Action(deps, 'collection', id, 'DELETE', {});
+      deleteV2Collection(deps, id);
     } else {
       // Marked, not removed: the purge removes them once no queued operation names them.
       db.prepare('UPDATE favorite_lists SET is_deleted = 1 WHERE id = ?').run(id);
@@ -130,17 +130,12 @@ export function deleteFavoriteList(deps: FavoritesDeps, data: unknown): { succes
 }
 
 export function addSongToList(deps: FavoritesDeps, data: unknown): { success: true; already?: true } {
-  const d = record(data);
+  const d = dataRecord(data);
   return inTransaction(deps, () => {
     const db = deps.connection();
     if (deps.isV2Storage()) {
-      const list = textOf(d.list_id ?? '');
-      const song = textOf(d.song_id ?? '');
-      const book = bookIdOrNull(d.book_id);
-      const position =
-        db
-          .prepare<[string], { n: number }>('SELECT COALESCE(MAX(num), 0) + 1 AS n FROM v2_collection_songs WHERE collection_id = ?')
-          .get(list)?.n ?? 1;
+      const { list, song, book } = v2Member(d);
+      const position = nextV2Position(db, list);
       // The list holds one member per song id: a member of this song from any book is replaced
       // whole, and with it the server's membership it stood for.
       db.prepare('INSERT OR REPLACE INTO v2_collection_songs (collection_id, song_id, book_id, num) VALUES (?, ?, ?, ?)').run(
@@ -159,7 +154,7 @@ export function addSongToList(deps: FavoritesDeps, data: unknown): { success: tr
       );
       return { success: true };
     }
-    const key = [textOf(d.list_id ?? ''), textOf(d.song_id ?? ''), textOf(d.book_id ?? '')] as const;
+    const key = legacyMember(d);
     const position =
       db
         .prepare<[string], { n: number }>(
@@ -189,13 +184,11 @@ export function addSongToList(deps: FavoritesDeps, data: unknown): { success: tr
 }
 
 export function removeSongFromList(deps: FavoritesDeps, data: unknown): { success: true } {
-  const d = record(data);
+  const d = dataRecord(data);
   return inTransaction(deps, () => {
     const db = deps.connection();
     if (deps.isV2Storage()) {
-      const list = textOf(d.list_id ?? '');
-      const song = textOf(d.song_id ?? '');
-      const book = bookIdOrNull(d.book_id);
+      const { list, song, book } = v2Member(d);
       // A member stored without a book is the same song whatever book the front end names.
       if (book === null) {
         db.prepare('DELETE FROM v2_collection_songs WHERE collection_id = ? AND song_id = ?').run(list, song);
@@ -214,7 +207,7 @@ export function removeSongFromList(deps: FavoritesDeps, data: unknown): { succes
       .prepare<[string, string, string], { id: number }>(
         'SELECT id FROM favorite_list_songs WHERE list_id = ? AND song_id = ? AND book_id = ? AND is_deleted = 0',
       )
-      .get(textOf(d.list_id ?? ''), textOf(d.song_id ?? ''), textOf(d.book_id ?? ''));
+      .get(...legacyMember(d));
     if (row) {
       db.prepare('UPDATE favorite_list_songs SET is_deleted = 1 WHERE id = ?').run(row.id);
       queueAction(deps, 'favorite-list-songs', row.id, 'DELETE', {});
@@ -231,7 +224,7 @@ function orderRecords(orders: unknown[]): Data[] {
 }
 
 export function reorderFavoriteList(deps: FavoritesDeps, data: unknown): { success: true; updated: number } | WriteAnswer {
-  const d = record(data);
+  const d = dataRecord(data);
   return inTransaction(deps, () => {
     const db = deps.connection();
     if (deps.isV2Storage()) {
@@ -279,7 +272,7 @@ function clearItem(m: ClearedMember): ClearItem {
 }
 
 export function clearFavoriteList(deps: FavoritesDeps, data: unknown): { success: true; cleared: number } | WriteAnswer {
-  const d = record(data);
+  const d = dataRecord(data);
   return inTransaction(deps, () => {
     const db = deps.connection();
     if (deps.isV2Storage()) {

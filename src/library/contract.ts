@@ -20,14 +20,31 @@ export interface UserBookRecord {
 
 export type BookRecord = GlobalBookRecord | UserBookRecord;
 
-export interface GlobalSongRecord {
-  book_id: string;
+/** A song's texts as an answer or a written row carries them: each is the empty text where the song has none. */
+export interface SongTexts {
+  title: string;
+  author: string;
+  text: string;
+  text_akk: string;
+  vyx: string;
+  bpm: string;
+  baseKey: string;
+}
+
+/** A song's texts as a song table holds them: the title always, each other text where one was written. */
+export interface StoredSongTexts {
   title: string;
   author: string | null;
   text: string | null;
   text_akk: string | null;
   vyx: string | null;
   bpm: string | null;
+  baseKey: string | null;
+}
+
+/** A global song as the front end reads it; its base key is answered as `key`. */
+export interface GlobalSongRecord extends Omit<StoredSongTexts, 'baseKey'> {
+  book_id: string;
   is_deleted: 0;
   id: number;
   song_id: string;

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleTestChild } from '../../test/child-bundle.js';
+import { bundled } from '../../test/bundle.js';
 
 const TRIALS_PER_LAYOUT = 60;
 let dir = '';
@@ -12,12 +12,11 @@ let writer = '';
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vyx-crash-'));
-  writer = await bundleTestChild('test/user-song-writer.ts');
+  writer = await bundled('test/user-song-writer.ts');
 });
 
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
-  rmSync(writer, { force: true });
 });
 
 /**

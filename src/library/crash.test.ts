@@ -1,17 +1,15 @@
 import Database from 'better-sqlite3';
-import { buildSync } from 'esbuild';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundled } from '../../test/bundle.js';
 import { tempProfile, testStore } from '../../test/library.js';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const assetsDir = join(repo, 'assets');
-// Inside the repository, so that the child finds the native SQLite module in node_modules.
-const buildDir = join(repo, 'node_modules', '.cache', 'vyx-crash-test');
-const childFile = join(buildDir, `child-${process.pid}.mjs`);
+let childFile = '';
 
 const TRIALS = 60;
 const PARALLEL = 12;
@@ -56,21 +54,10 @@ function runChild(dir: string, killAfterMs: number | null): Promise<{ finished: 
 
 describe('crash safety of the first start', () => {
   const profiles: ReturnType<typeof tempProfile>[] = [];
-  beforeAll(() => {
-    mkdirSync(buildDir, { recursive: true });
-    buildSync({
-      entryPoints: [join(repo, 'test', 'library-crash-child.ts')],
-      outfile: childFile,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      external: ['better-sqlite3'],
-      logLevel: 'error',
-    });
+  beforeAll(async () => {
+    childFile = await bundled('test/library-crash-child.ts');
   });
   afterAll(() => {
-    rmSync(childFile, { force: true });
     for (const p of profiles) p.cleanup();
   });
 

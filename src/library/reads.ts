@@ -6,7 +6,7 @@
 import type { Database } from 'better-sqlite3';
 import type { Logger } from '../app/log.js';
 import { BOOK_IS_VISIBLE } from './book-rules.js';
-import type { BookRecord, GlobalBookRecord, GlobalSongRecord, SongRecord, UserBookRecord, UserSongRecord } from './contract.js';
+import type { BookRecord, GlobalBookRecord, GlobalSongRecord, SongRecord, StoredSongTexts, UserBookRecord, UserSongRecord } from './contract.js';
 
 /** Origin of the server's demo-audio files. */
 export const DEMO_HOST = 'https://media.vyxora.example';
@@ -77,16 +77,9 @@ export function demoAudioUrl(bookId: string, folder: 'demoru' | 'demoen', name: 
   return `${DEMO_HOST}/files/texts/${bookId}/${folder}/${name.replace(/\.[^./]+$/, '')}.mp3`;
 }
 
-interface GlobalSongRow {
+interface GlobalSongRow extends StoredSongTexts {
   book_id: string;
   song_id: string | null;
-  title: string;
-  author: string | null;
-  text: string | null;
-  text_akk: string | null;
-  vyx: string | null;
-  bpm: string | null;
-  baseKey: string | null;
   num: number | null;
   demo: string | null;
   demoen: string | null;

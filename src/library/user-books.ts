@@ -5,7 +5,8 @@
  */
 import { getCurrentUserId } from './account.js';
 import { queueAction, queueV2Action } from './outbox.js';
-import { textOf, type UserDataDeps } from './user-data-deps.js';
+import type Database from 'better-sqlite3';
+import { inTransaction, textOf, type UserDataDeps } from './user-data-deps.js';
 
 type Data = Record<string, unknown>;
 
@@ -72,8 +73,25 @@ function closeGaps<R extends { num: number | null }>(rows: R[], move: (row: R, n
   });
 }
 
-function inTransaction<T>(deps: UserDataDeps, fn: () => T): T {
-  return deps.connection().transaction(fn)();
+/** The position after the last member of a collection of the current layout; 1 in an empty one. */
+export function nextV2Position(db: Database.Database, collectionId: string): number {
+  return (
+    db
+      .prepare<[string], { n: number }>('SELECT COALESCE(MAX(num), 0) + 1 AS n FROM v2_collection_songs WHERE collection_id = ?')
+      .get(collectionId)?.n ?? 1
+  );
+}
+
+/**
+ * Deletes a collection of the current layout, a user book or a favourite list: marked deleted
+ * for the server to learn of, its members gone, and its delete queued. The song rows stay, as
+ * another collection may still hold them.
+ */
+export function deleteV2Collection(deps: UserDataDeps, id: string): void {
+  const db = deps.connection();
+  db.prepare('UPDATE v2_collections SET is_deleted = 1 WHERE id = ?').run(id);
+  db.prepare('DELETE FROM v2_collection_songs WHERE collection_id = ?').run(id);
+  queueV2Action(deps, 'collection', id, 'DELETE', {});
 }
 
 export function addUserBook(deps: UserDataDeps, data: unknown): IdAnswer {
@@ -126,10 +144,7 @@ export function deleteUserBook(deps: UserDataDeps, data: unknown): SuccessAnswer
   return inTransaction(deps, () => {
     const db = deps.connection();
     if (deps.isV2Storage()) {
-      // The song rows stay: another collection may still hold them.
-      db.prepare('UPDATE v2_collections SET is_deleted = 1 WHERE id = ?').run(id);
-      db.prepare('DELETE FROM v2_collection_songs WHERE collection_id = ?').run(id);
-      queueV2Action(deps, 'collection', id, 'DELETE', {});
+      deleteV2Collection(deps, id);
     } else {
       db.prepare('UPDATE user_books SET is_deleted = 1 WHERE id = ?').run(id);
       db.prepare('UPDATE user_songs SET is_deleted = 1 WHERE book_id = ?').run(id);
@@ -146,12 +161,7 @@ export function addUserSong(deps: UserDataDeps, data: unknown): IdAnswer {
     const db = deps.connection();
     if (deps.isV2Storage()) {
       const songId = deps.newId();
-      const num =
-        db
-          .prepare<[string], { n: number }>(
-            'SELECT COALESCE(MAX(num), 0) + 1 AS n FROM v2_collection_songs WHERE collection_id = ?',
-          )
-          .get(book)?.n ?? 1;
+      const num = nextV2Position(db, book);
       const owner = getCurrentUserId(deps);
       const content = songContent(d);
       db.prepare(

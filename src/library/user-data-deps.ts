@@ -26,3 +26,8 @@ export function textOf(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return JSON.stringify(value) ?? '';
 }
+
+/** Runs `fn` in one transaction on the store's connection: a write and its outbox operations stay or go together. */
+export function inTransaction<T>(deps: Pick<UserDataDeps, 'connection'>, fn: () => T): T {
+  return deps.connection().transaction(fn)();
+}

@@ -48,5 +48,3 @@ export function userDataOperations(deps: UserDataDeps) {
     migrateLastSyncId: () => migrateLastSyncId(deps),
   };
 }
-
-export type UserDataOperations = ReturnType<typeof userDataOperations>;

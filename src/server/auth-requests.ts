@@ -6,7 +6,7 @@
 import type { Clock } from '../app/clock.js';
 import type { Logger } from '../app/log.js';
 import type { RegisterRequest } from '../app/requests.js';
-import type { CookieStore, External, SecretStorage, ShellWindow } from '../platform/shell.js';
+import type { DesktopShell } from '../platform/shell.js';
 import { AuthStore } from './auth-store.js';
 import { createBrowserOpener, DesktopAuth } from './desktop-auth.js';
 import type { EndpointManager } from './endpoints.js';
@@ -17,10 +17,8 @@ export interface ProcessAuthDeps {
   profileDir: string;
   devBuild: boolean;
   env: Readonly<Record<string, string | undefined>>;
-  secrets: SecretStorage | null;
-  external: External;
-  cookies: CookieStore;
-  windows: () => ShellWindow[];
+  /** The secret storage, the browser opener, the pages' cookies and the windows. */
+  shell: Pick<DesktopShell, 'secrets' | 'external' | 'network' | 'windows'>;
   /** The library store; asked at each use, as it opens only in the ready sequence. */
   account: AccountData;
   diag: SessionDeps['diag'];
@@ -39,13 +37,13 @@ export interface ProcessAuth {
 }
 
 export function createProcessAuth(deps: ProcessAuthDeps): ProcessAuth {
-  const store = new AuthStore({ dir: deps.profileDir, safeStorage: deps.secrets, clock: deps.clock });
+  const store = new AuthStore({ dir: deps.profileDir, safeStorage: deps.shell.secrets, clock: deps.clock });
   let session: Session | null = null;
   const auth = new DesktopAuth({
     ep: deps.ep,
     store,
     clock: deps.clock,
-    openExternal: createBrowserOpener({ devBuild: deps.devBuild, env: deps.env, external: deps.external }),
+    openExternal: createBrowserOpener({ devBuild: deps.devBuild, env: deps.env, external: deps.shell.external }),
     onAuthenticated: (info) => (session as Session).onAuthenticated(info),
     ...(deps.pollIntervalMs !== undefined ? { pollIntervalMs: deps.pollIntervalMs } : {}),
     ...(deps.maxAttempts !== undefined ? { maxAttempts: deps.maxAttempts } : {}),
@@ -54,8 +52,8 @@ export function createProcessAuth(deps: ProcessAuthDeps): ProcessAuth {
     auth: () => auth,
     store,
     ep: deps.ep,
-    windows: deps.windows,
-    cookies: deps.cookies,
+    windows: () => deps.shell.windows.getAll(),
+    cookies: deps.shell.network.cookies,
     account: deps.account,
     diag: deps.diag,
     log: deps.log,

@@ -1,6 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../test/clock.js';
 import { DEFAULT_USER, FakeAuth } from '../../test/fake-server/auth.js';
 import { FakeServer, type EntryId, type FakeReply } from '../../test/fake-server/index.js';
@@ -16,12 +16,10 @@ import { extractRefreshTokenFromResponse, migrateLegacyAuth } from './desktop-au
 import { EndpointManager, type HttpFetch } from './endpoints.js';
 import { ACCESS_TOKEN_KEY, _parseJwtExpMs, backupFileName } from './session.js';
 import type { SignInResult } from './contract.js';
+import { closedAfterEach } from '../../test/closed-after-each.js';
 
 const tmp = useTempDirs('vyx-auth-');
-const servers: FakeServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
+const startServer = closedAfterEach(() => FakeServer.start());
 
 function jwt(expSec: number | null): string {
   const claims = expSec === null ? { sub: '1' } : { sub: '1', exp: expSec };
@@ -29,8 +27,7 @@ function jwt(expSec: number | null): string {
 }
 
 async function rig(opts: { secrets?: boolean } = {}) {
-  const server = await FakeServer.start();
-  servers.push(server);
+  const server = await startServer();
   const fake = new FakeAuth(server);
   const clock = new FakeClock();
   fake.now = () => clock.now();
@@ -57,10 +54,7 @@ async function rig(opts: { secrets?: boolean } = {}) {
     profileDir: dir,
     devBuild: true,
     env: { VYX_TEST_OPEN_EXTERNAL_LOG: openLog },
-    secrets: shell.secrets,
-    external: shell.external,
-    cookies: shell.network.cookies,
-    windows: () => shell.windows.getAll(),
+    shell,
     account: library,
     diag,
     log: logger,

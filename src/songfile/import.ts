@@ -168,5 +168,3 @@ export function createSongfileImport(deps: SongfileImportDeps) {
 
   return { preview, reparse, confirm };
 }
-
-export type SongfileImport = ReturnType<typeof createSongfileImport>;

@@ -1,47 +1,35 @@
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/clock.js';
 import { DEFAULT_USER, FakeAuth } from '../../test/fake-server/auth.js';
 import { FakeServer } from '../../test/fake-server/index.js';
 import { FakeSongfileImport, IMPORT_PATH } from '../../test/fake-server/songfile.js';
+import { deviceSession, signInAs } from '../../test/session.js';
 import { openTestLibrary, ops, snapshot } from '../../test/user-data.js';
 import { RequestRegistry } from '../app/requests.js';
 import { MemoryDialogs } from '../platform/memory/dialogs.js';
-import { createMemoryShell } from '../platform/memory/index.js';
-import { createProcessAuth } from '../server/auth-requests.js';
-import { EndpointManager } from '../server/endpoints.js';
 import { bookNameFromPath } from './import.js';
 import { registerSongfileRequests } from './requests.js';
 import { parseVyxContent } from './vyx-parser.js';
+import { closedAfterEach } from '../../test/closed-after-each.js';
 
-const servers: FakeServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
+const startServer = closedAfterEach(() => FakeServer.start());
 
 const SONG_FILE = ['1', 'Река / Мира Дольна', '| C G |', 'течёт река', '', '2', 'Сад Am', 'в саду тепло'].join('\n');
 
 /** The import's requests on a real library, a real session and the fake server on loopback. */
 async function rig() {
-  const server = await FakeServer.start();
-  servers.push(server);
+  const server = await startServer();
   const fakeAuth = new FakeAuth(server);
   const imports = new FakeSongfileImport(server, fakeAuth);
   const clock = new FakeClock();
   fakeAuth.now = () => clock.now();
   const library = openTestLibrary();
-  const ep = new EndpointManager({ endpoints: server.entryPoints, allowHttp: true, clock, fetch: (url, init) => fetch(url, init) });
-  const shell = createMemoryShell({ userData: library.profileDir });
   const diag = { lastCookieOk: false, event: () => undefined, count: () => undefined };
-  const pa = createProcessAuth({
-    ep,
-    profileDir: library.profileDir,
-    devBuild: true,
+  const { pa } = deviceSession({
+    dir: library.profileDir,
+    entryPoints: server.entryPoints,
     env: { VYX_TEST_OPEN_EXTERNAL_LOG: join(library.profileDir, 'open.log') },
-    secrets: shell.secrets,
-    external: shell.external,
-    cookies: shell.network.cookies,
-    windows: () => [],
     account: library,
     diag,
     log: library.log,
@@ -64,9 +52,7 @@ async function rig() {
     newId: () => `key-${++keys}`,
   });
   const signIn = async (): Promise<void> => {
-    pa.store.set(fakeAuth.refreshToken(DEFAULT_USER));
-    await pa.session.setMainAccessToken(fakeAuth.accessToken(DEFAULT_USER));
-    library.setCurrentUserId(DEFAULT_USER.id);
+    await signInAs(pa, fakeAuth, library, DEFAULT_USER);
   };
   const confirm = (arg: unknown) => registry.invoke('vyx-import-confirm', arg);
   const sent = () => server.requestsTo(IMPORT_PATH);

@@ -174,5 +174,3 @@ export function songfileStore(deps: SongfileStoreDeps) {
     importVyxFile: (bookName: unknown, songs: readonly unknown[], userId: unknown) => importVyxFile(deps, bookName, songs, userId),
   };
 }
-
-export type SongfileStore = ReturnType<typeof songfileStore>;

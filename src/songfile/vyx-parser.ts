@@ -74,17 +74,9 @@ export function normalizeTonality(token: string): string {
   return token;
 }
 
-/** One key or a chain of keys joined by "-", each one of the known keys. */
-export function isValidKey(token: string): boolean {
-  return token !== '' && isLatinKey(normalizeTonality(token));
-}
-
+/** One key or a chain of keys joined by "-", each one of the known keys in Latin letters. */
 function isLatinKey(latin: string): boolean {
   return VALID_KEYS.has(latin) || (latin.includes('-') && latin.split('-').every((part) => VALID_KEYS.has(part)));
-}
-
-export function isChordLine(line: string): boolean {
-  return line.includes(CHORD_MARK);
 }
 
 /** The tempo digits of a marker ending the line, and the line without it and the white space before it. */

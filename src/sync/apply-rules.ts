@@ -7,15 +7,11 @@ import type { Database, Statement } from 'better-sqlite3';
 import type { Clock } from '../app/clock.js';
 import type { DiagRecorder } from '../app/diag-types.js';
 import type { Logger } from '../app/log.js';
-import { firstSet } from '../app/values.js';
+import { firstSet, isRecord } from '../app/values.js';
 import type { LibraryStore } from '../library/store.js';
 import type { ServerSyncEvent, ServerSyncLog } from './sync-types.js';
 
 export type Payload = Readonly<Record<string, unknown>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The fields of a change's payload: an object as it is, JSON text parsed first. A missing

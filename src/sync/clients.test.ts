@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeClock, flushMicrotasks } from '../../test/clock.js';
 import { DEFAULT_USER, FakeAuth } from '../../test/fake-server/auth.js';
 import { FakeServer } from '../../test/fake-server/index.js';
@@ -7,15 +7,12 @@ import { EndpointManager, type HttpFetch } from '../server/endpoints.js';
 import { buildAuthHeaders } from './auth-headers.js';
 import { createSyncClient, SyncClientV1, SyncClientV2 } from './clients.js';
 import type { AuthCredential, PushedOperation } from './sync-types.js';
+import { closedAfterEach } from '../../test/closed-after-each.js';
 
-const servers: FakeServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
+const startServer = closedAfterEach(() => FakeServer.start());
 
 async function rig() {
-  const server = await FakeServer.start();
-  servers.push(server);
+  const server = await startServer();
   const auth = new FakeAuth(server);
   const sync = new FakeSync(server, auth);
   const clock = new FakeClock();

@@ -1,17 +1,15 @@
 import Database from 'better-sqlite3';
-import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundled } from '../../test/bundle.js';
 import { FakeAuth, type FakeUser } from '../../test/fake-server/auth.js';
 import { FakeServer } from '../../test/fake-server/index.js';
 import { FakeSync, type FakeAccount } from '../../test/fake-server/sync.js';
 
 const TRIALS = 60;
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 let dir = '';
 let child = '';
 let server: FakeServer;
@@ -20,18 +18,7 @@ let sync: FakeSync;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vyx-sync-crash-'));
-  // Inside the package, so that the bundle finds better-sqlite3 the way the process does.
-  child = join(root, 'node_modules', '.cache', `vyx-sync-crash-child-${process.pid}.mjs`);
-  await build({
-    entryPoints: [join(root, 'test/sync-crash-child.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: child,
-    external: ['better-sqlite3'],
-    logLevel: 'silent',
-  });
+  child = await bundled('test/sync-crash-child.ts');
   server = await FakeServer.start();
   auth = new FakeAuth(server);
   sync = new FakeSync(server, auth);
@@ -41,7 +28,6 @@ afterAll(async () => {
   sync.releaseHung();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
-  rmSync(child, { force: true });
 });
 
 /**

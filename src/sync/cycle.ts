@@ -80,12 +80,6 @@ export interface SyncCycleDeps {
   newRequestId?: () => string;
 }
 
-export interface ApplyPendingAnswer {
-  success: boolean;
-  count?: number;
-  error?: string;
-}
-
 export interface SyncCycle {
   syncWithServer(): Promise<void>;
   isSyncing(): boolean;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/clock.js';
 import { FakeBooks, makeSongs } from '../../test/fake-server/books.js';
 import { FakeServer } from '../../test/fake-server/index.js';
@@ -7,16 +7,13 @@ import { fetchV2BookSongs } from '../books/server-reads.js';
 import type { NotificationName } from '../app/catalogue.js';
 import { EndpointManager } from '../server/endpoints.js';
 import { fetchMissingGuestSongs, runGuestSongCheck, type GuestCheckDeps } from './guest-fetch.js';
+import { closedAfterEach } from '../../test/closed-after-each.js';
 
 const lib = useOpenLibrary();
-const servers: FakeServer[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) await s.close();
-});
+const startServer = closedAfterEach(() => FakeServer.start());
 
 async function rig() {
-  const server = await FakeServer.start();
-  servers.push(server);
+  const server = await startServer();
   const books = new FakeBooks(server);
   const ep = new EndpointManager({ endpoints: server.entryPoints, allowHttp: true, clock: new FakeClock(), fetch: (url, init) => fetch(url, init) });
   const sent: [NotificationName, unknown][] = [];

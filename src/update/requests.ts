@@ -9,13 +9,10 @@ import { fillJobs, type StartupJobs } from '../app/jobs.js';
 import type { Notifier } from '../app/notify-types.js';
 import type { RegisterRequest } from '../app/requests.js';
 import type { StartupTrace } from '../app/trace.js';
+import { isRecord } from '../app/values.js';
 import type { CheckForUpdatesAnswer, DownloadUpdateAnswer } from './contract.js';
 import type { SpawnFn } from './transfer.js';
 import { createUpdater, type Updater, type UpdaterDeps } from './updater.js';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function registerUpdateRequests(register: RegisterRequest, updater: Updater, devBuild: boolean): void {
   register('check-for-updates', async (): Promise<CheckForUpdatesAnswer> => {

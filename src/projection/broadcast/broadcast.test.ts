@@ -14,6 +14,9 @@ import { Broadcast, pickLocalIp, type InterfaceTable } from './broadcast.js';
 import { CORS_HEADERS } from './http.js';
 import { registerBroadcastRequests, registerBroadcastStart } from './requests.js';
 
+/** Large enough that the server is still sending it when a test changes it. */
+const BIG_FILE_BYTES = 32 * 1024 * 1024;
+
 let dir: string;
 let root: string;
 let clock: FakeClock;
@@ -256,17 +259,23 @@ describe('broadcast files on their real paths', () => {
     expect((await http(port, '/listen/assets/pipe.js')).status).toBe(404);
   });
 
-  it('sends exactly the announced length of a file that grows meanwhile, and the next answer on the connection is intact', async () => {
-    const size = 32 * 1024 * 1024;
-    writeFileSync(join(root, 'big.bin'), Buffer.alloc(size, 0x61));
+  /** A phone's connection on which a 32 MiB file of "a" is being sent when `change` alters the file. */
+  async function changedWhileSent(change: (file: string) => void) {
+    writeFileSync(join(root, 'big.bin'), Buffer.alloc(BIG_FILE_BYTES, 0x61));
     const port = await started();
     const conn = await rawConnection(port);
     conn.socket.write('GET /big.bin HTTP/1.1\r\nHost: phone\r\n\r\n');
-    // Stop reading so that the server is still sending when the file grows.
+    // Stop reading so that the server is still sending when the file changes.
     await until(() => conn.receivedLength() > 0);
     conn.socket.pause();
-    appendFileSync(join(root, 'big.bin'), Buffer.alloc(1024 * 1024, 0x62));
+    change(join(root, 'big.bin'));
     conn.socket.resume();
+    return conn;
+  }
+
+  it('sends exactly the announced length of a file that grows meanwhile, and the next answer on the connection is intact', async () => {
+    const size = BIG_FILE_BYTES;
+    const conn = await changedWhileSent((file) => appendFileSync(file, Buffer.alloc(1024 * 1024, 0x62)));
     const head = conn.received();
     const headLength = head.indexOf('\r\n\r\n') + 4;
     expect(head.subarray(0, headLength).toString()).toMatch(new RegExp(`^HTTP/1.1 200 OK\r\n[^]*Content-Length: ${size}\r\n`));
@@ -283,15 +292,8 @@ describe('broadcast files on their real paths', () => {
   });
 
   it('cuts the connection when a file shrinks while it is sent, so that no later answer is read as its rest', async () => {
-    const size = 32 * 1024 * 1024;
-    writeFileSync(join(root, 'big.bin'), Buffer.alloc(size, 0x61));
-    const port = await started();
-    const conn = await rawConnection(port);
-    conn.socket.write('GET /big.bin HTTP/1.1\r\nHost: phone\r\n\r\n');
-    await until(() => conn.receivedLength() > 0);
-    conn.socket.pause();
-    truncateSync(join(root, 'big.bin'), 1024 * 1024);
-    conn.socket.resume();
+    const size = BIG_FILE_BYTES;
+    const conn = await changedWhileSent((file) => truncateSync(file, 1024 * 1024));
     // A phone that asks again at once must not get that answer inside the short body.
     conn.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
     await conn.closed;
