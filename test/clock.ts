@@ -34,6 +34,16 @@ export class FakeClock implements Clock {
     return this.add(fn, every, every, opts?.keepAlive ?? false);
   }
 
+  /** Forgets every armed timer, as a killed process would. */
+  stopAll(): void {
+    this.timers.clear();
+  }
+
+  /** When the earliest armed timer falls due, or null when none is armed. */
+  nextDueAt(): number | null {
+    return this.nextDue()?.due ?? null;
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   advance(ms: number): void {
     const target = this.current + ms;

@@ -6,7 +6,7 @@ import { afterEach } from 'vitest';
 import { ServerEnv } from '../src/app/server-env.js';
 import type { StartupJobs } from '../src/app/jobs.js';
 import { startProcess, type ProcessHandle } from '../src/main.js';
-import { createMemoryShell, LocalInstanceLock, type MemoryShell, type MemoryWindow } from '../src/platform/memory/index.js';
+import { createMemoryShell, LocalInstanceLock, MemorySecrets, type MemoryShell, type MemoryWindow } from '../src/platform/memory/index.js';
 import type { Display, OsName } from '../src/platform/shell.js';
 import type { HttpFetch } from '../src/server/endpoints.js';
 import type { SpawnFn } from '../src/update/transfer.js';
@@ -39,6 +39,12 @@ export interface TestProcessOptions {
   arrangeProfile?: (dir: string) => void;
   /** Starts child processes; by default none may be started. */
   spawn?: SpawnFn;
+  /** The folder of an earlier start to start again on (its profile, home and front end); a fresh one by default. */
+  root?: string;
+  /** The key of the shell's secret store: a restart with the same key can read what the last start encrypted. */
+  secretsKey?: Buffer;
+  /** Where the fake clock starts (a restart goes on from the time the last start stopped at). */
+  clockStart?: number;
 }
 
 export interface TestProcess {
@@ -54,6 +60,10 @@ export interface TestProcess {
   /** Every page has loaded and the main window painted its first frame (it is then shown and the deferred schedule starts). */
   firstFrame(): Promise<MemoryWindow>;
   mainWindow(): MemoryWindow | null;
+  /** The test's folder: the profile, the home folder and the front end. */
+  root: string;
+  /** Ends this start as a killed process would end: its timers stop and the library is closed, the folder stays. */
+  stop(): void;
   cleanup(): void;
 }
 
@@ -62,12 +72,12 @@ export interface TestProcess {
  * folder holding an index page. Nothing is ready until the test says so.
  */
 export async function startTestProcess(opts: TestProcessOptions = {}): Promise<TestProcess> {
-  const root = mkdtempSync(join(tmpdir(), 'vyx-proc-'));
+  const root = opts.root ?? mkdtempSync(join(tmpdir(), 'vyx-proc-'));
   const profileDir = join(root, 'profile', 'Vyxora');
   const appDir = join(root, 'app');
   mkdirSync(profileDir, { recursive: true });
   mkdirSync(join(root, 'frontend', 'dist'), { recursive: true });
-  mkdirSync(appDir);
+  mkdirSync(appDir, { recursive: true });
   writeFileSync(join(root, 'frontend', 'dist', 'index.html'), '<!doctype html><title>Vyxora</title>');
   opts.arrangeProfile?.(profileDir);
   const lock = new LocalInstanceLock();
@@ -83,7 +93,8 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
     paths: { home: root },
     ...(opts.displays ? { displays: opts.displays } : {}),
   });
-  const clock = new FakeClock();
+  if (opts.secretsKey) shell.secrets = new MemorySecrets({ key: opts.secretsKey });
+  const clock = new FakeClock(opts.clockStart);
   const log = new CaptureLogger();
   const handle = await startProcess({
     shell,
@@ -102,6 +113,11 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
     ...(opts.bibleWorkerPath ? { bibleWorkerPath: opts.bibleWorkerPath } : {}),
     serverEnv: new ServerEnv(),
   });
+  const stop = (): void => {
+    clock.stopAll();
+    handle.diag?.dispose();
+    if (handle.store?.getConnection()) handle.store.close();
+  };
   const mainWindow = (): MemoryWindow | null => (handle.mainWindow?.current() as MemoryWindow | null) ?? null;
   return {
     shell,
@@ -123,9 +139,10 @@ export async function startTestProcess(opts: TestProcessOptions = {}): Promise<T
       win.paintFirstFrame();
       return win;
     },
+    root,
+    stop,
     cleanup() {
-      handle.diag?.dispose();
-      handle.store?.close();
+      stop();
       rmSync(root, { recursive: true, force: true });
     },
   };

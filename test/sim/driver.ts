@@ -1,0 +1,859 @@
+/**
+ * A seeded simulation of the whole process: the real start (packaged build, in-memory shell) on
+ * one profile, the stateful fake server on loopback, one fake clock that drives every timer, and
+ * a script of user actions, server events, faults, restarts and clock jumps drawn from one seed.
+ * Invariants are checked after every step and after a quiet end (faults off, cycles run until
+ * nothing moves). A failure names the seed, the step and the invariant, with the last steps.
+ */
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { flushMicrotasks } from '../clock.js';
+import type { FakeRequest } from '../fake-server/index.js';
+import { ENTRY_IDS, type EntryId } from '../fake-server/index.js';
+import { PageHelper } from '../page.js';
+import { startTestProcess, type TestProcess } from '../process.js';
+import { Prng } from './prng.js';
+import { SIM_USER, SimServer } from './server.js';
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
+/** The first morning of every run. */
+const START_MS = Date.UTC(2027, 0, 4, 8, 0, 0);
+/** A day's work with the program: from the morning start, this long. */
+const SESSION_MIN_MS = 2 * HOUR_MS;
+const SESSION_MAX_MS = 5 * HOUR_MS;
+/** Every request must be answered within this much simulated time (the clock ticks meanwhile). */
+export const ANSWER_BOUND_MS = 120_000;
+const ANSWER_TICK_MS = 1_000;
+/** Event-loop turns the driver waits for loopback I/O to finish before the clock moves on. */
+const SETTLE_TURNS_MAX = 4_000;
+const QUIET_TURNS = 3;
+/** Timer firings in one advance before the run counts as a timer storm. */
+const FIRINGS_PER_ADVANCE_MAX = 20_000;
+/** Bounds read from the process after every step. */
+export const PENDING_TIMERS_MAX = 200;
+export const OPEN_SOCKETS_MAX = 64;
+export const EXTRA_DESCRIPTORS_MAX = 256;
+export const HEAP_BYTES_MAX = 1_536 * 1024 * 1024;
+/** Steps after a fault ends in which error lines are still put down to it. */
+const FAULT_ECHO_STEPS = 40;
+/** How many quiet rounds the end may take before convergence counts as failed. */
+const QUIET_ROUNDS_MAX = 30;
+const LAST_STEPS_SHOWN = 25;
+const PROCESS_LINES_SHOWN = 30;
+
+export interface SimOptions {
+  seed: number;
+  days: number;
+}
+
+export interface SimFailure {
+  seed: number;
+  step: number;
+  invariant: string;
+  detail: string;
+  lastSteps: string[];
+  /** The process's last log lines (warnings and errors, and the lines around them). */
+  processLog: string[];
+  replay: string;
+}
+
+export interface SimResult {
+  seed: number;
+  steps: number;
+  simulatedMs: number;
+  requests: number;
+  failure: SimFailure | null;
+}
+
+export class InvariantError extends Error {
+  constructor(
+    readonly invariant: string,
+    detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+function fail(invariant: string, detail: string): never {
+  throw new InvariantError(invariant, detail);
+}
+
+interface ModelSong {
+  title: string;
+  text: string;
+}
+interface ModelBook {
+  name: string;
+  songs: ModelSong[];
+  /** Made by the other device of the account: only the other device changes it. */
+  foreign: boolean;
+}
+interface ModelMember {
+  book: string;
+  song: string;
+  title: string;
+}
+interface ModelList {
+  name: string;
+  members: ModelMember[];
+}
+
+interface Fault {
+  kind: 'status' | 'refuse' | 'wrong-identity' | 'lost-answers' | 'fav-refused';
+  entry?: EntryId;
+  untilStep: number;
+}
+
+interface LocalBook {
+  id: string;
+  name: string;
+  type: string;
+}
+
+interface LocalSong {
+  id?: unknown;
+  song_id?: unknown;
+  real_id?: unknown;
+  title?: unknown;
+  name?: unknown;
+  text?: unknown;
+}
+
+const str = (v: unknown): string => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
+
+export class Simulation {
+  readonly rng: Prng;
+  private server!: SimServer;
+  private t!: TestProcess;
+  private page!: PageHelper;
+  private root: string | undefined;
+  private step = 0;
+  private readonly log: string[] = [];
+  private readonly books: ModelBook[] = [];
+  private readonly lists: ModelList[] = [];
+  private installed = new Set<string>();
+  private readonly faults: Fault[] = [];
+  private lastFaultStep = -1_000;
+  private errorsSeen = 0;
+  private requestsSeen = 0;
+  private signedIn = false;
+  private readonly uncaught: string[] = [];
+  private baseDescriptors = 0;
+  /** The computer's secret store outlives the process, as the system keyring does. */
+  private readonly secretsKey = randomBytes(32);
+  private nameSeq = 0;
+  /** When the user quits for the day. */
+  private sessionEndsMs = START_MS + SESSION_MAX_MS;
+  private edition = 0;
+  private readonly mismatchSince = new Map<EntryId, number>();
+  private readonly onUncaught = (err: unknown): void => void this.uncaught.push(err instanceof Error ? (err.stack ?? err.message) : str(err));
+
+  constructor(readonly opts: SimOptions) {
+    this.rng = new Prng(opts.seed);
+  }
+
+  private now(): number {
+    return this.t ? this.t.clock.now() : START_MS;
+  }
+
+  private note(line: string): void {
+    this.log.push(`#${this.step} ${new Date(this.now()).toISOString().slice(5, 19)} ${line}`);
+    if (this.log.length > 400) this.log.splice(0, 200);
+  }
+
+  private uniqueName(prefix: string): string {
+    return `${prefix} ${this.opts.seed}-${++this.nameSeq}`;
+  }
+
+  async run(): Promise<SimResult> {
+    process.on('uncaughtException', this.onUncaught);
+    process.on('unhandledRejection', this.onUncaught);
+    let failure: SimFailure | null = null;
+    const endMs = START_MS + this.opts.days * DAY_MS;
+    try {
+      this.server = await SimServer.start(() => this.now());
+      this.baseDescriptors = descriptorCount();
+      await this.start('fresh profile');
+      await this.signIn();
+      while (this.now() < endMs) {
+        this.step++;
+        await this.oneStep();
+        await this.checkStep();
+      }
+      await this.quietEnd();
+    } catch (err) {
+      const inv = err instanceof InvariantError ? err : new InvariantError('no exception escapes the driver', err instanceof Error ? (err.stack ?? err.message) : str(err));
+      failure = {
+        seed: this.opts.seed,
+        step: this.step,
+        invariant: inv.invariant,
+        detail: inv.message,
+        lastSteps: this.log.slice(-LAST_STEPS_SHOWN),
+        processLog: (this.t?.log.lines ?? []).filter((l) => l.level !== 'log' || /SYNC|sync|push|MIGRATION|EP\]/.test(l.text)).slice(-PROCESS_LINES_SHOWN).map((l) => `${l.level}: ${l.text.slice(0, 300)}`),
+        replay: `npm run sim -- --seed ${this.opts.seed} --days ${this.opts.days}`,
+      };
+    } finally {
+      process.off('uncaughtException', this.onUncaught);
+      process.off('unhandledRejection', this.onUncaught);
+      this.t?.cleanup();
+      await this.server?.close();
+    }
+    if (process.env.SIM_PATHS) {
+      const byPath = new Map<string, number>();
+      for (const r of this.server?.fake.requests ?? []) byPath.set(r.path, (byPath.get(r.path) ?? 0) + 1);
+      console.log([...byPath].sort((a, b) => b[1] - a[1]).slice(0, 12));
+    }
+    return { seed: this.opts.seed, steps: this.step, simulatedMs: this.opts.days * DAY_MS, requests: this.server?.fake.requests.length ?? 0, failure };
+  }
+
+  // -- the process ---------------------------------------------------------------------------
+
+  private async start(why: string): Promise<void> {
+    const clockStart = this.now();
+    this.note(`start (${why})`);
+    this.t = await startTestProcess({ isPackaged: true, fetch: this.server.fetch, clockStart, secretsKey: this.secretsKey, ...(this.root ? { root: this.root } : {}) });
+    this.root = this.t.root;
+    this.errorsSeen = 0;
+    await this.t.ready();
+    if (this.t.handle.phase !== 'ready') fail('a restart always succeeds', `the start ended in phase ${this.t.handle.phase}: ${this.t.log.texts().slice(-5).join(' | ')}`);
+    this.page = new PageHelper(await this.t.firstFrame());
+    await this.settle();
+  }
+
+  /** Stops the process the way a kill does: no quit sequence, timers gone, the library closed. */
+  private async kill(): Promise<void> {
+    this.note('kill');
+    await this.settle();
+    this.t.stop();
+  }
+
+  private async restart(kind: 'kill' | 'quit', offlineMs: number): Promise<void> {
+    const before = await this.localSnapshot();
+    if (kind === 'quit') {
+      this.note('quit');
+      this.t.shell.app.emit('window-all-closed');
+      await this.settle();
+      this.t.stop();
+    } else {
+      await this.kill();
+    }
+    const next = this.now() + offlineMs;
+    // Time passes with no process: the next start's clock begins later.
+    this.t.clock.advance(next - this.now());
+    await this.start(kind === 'kill' ? 'after a kill' : 'next morning');
+    const check = this.t.handle.store!.connection().pragma('integrity_check', { simple: true });
+    if (check !== 'ok') fail('the library passes integrity_check after every stop', str(check));
+    const after = await this.localSnapshot();
+    for (const name of before.books.keys()) {
+      if (!after.books.has(name)) fail('no start deletes a user\u2019s book, song or list', `book "${name}" was there before the ${kind} and is gone after the start`);
+    }
+    for (const name of before.lists) {
+      if (!after.lists.has(name)) fail('no start deletes a user\u2019s book, song or list', `list "${name}" was there before the ${kind} and is gone after the start`);
+    }
+    for (const [name, songs] of before.books) {
+      const now = after.books.get(name) ?? [];
+      for (const s of songs) if (!now.includes(s)) fail('no start deletes a user\u2019s book, song or list', `song ${s} of "${name}" is gone after the start`);
+    }
+  }
+
+  private async signIn(): Promise<void> {
+    const { auth } = this.server;
+    const session = this.t.handle.auth!;
+    session.store.set(auth.refreshToken(SIM_USER));
+    await session.session.onAuthenticated({ access_token: auth.accessToken(SIM_USER), user: SIM_USER, hasRefreshToken: true });
+    this.signedIn = true;
+    this.note('signed in');
+    await this.settle();
+  }
+
+  /** Lets loopback I/O and the promise callbacks behind it finish; the clock does not move. */
+  private async settle(): Promise<void> {
+    let quiet = 0;
+    for (let i = 0; i < SETTLE_TURNS_MAX; i++) {
+      await flushMicrotasks(1);
+      if (this.server.inFlight === 0) {
+        if (++quiet >= QUIET_TURNS) return;
+      } else quiet = 0;
+    }
+  }
+
+  /** Moves the clock by `ms`, firing every timer on the way with the I/O it starts settled in between. */
+  private async advance(ms: number): Promise<void> {
+    const clock = this.t.clock;
+    const target = clock.now() + ms;
+    let firings = 0;
+    for (;;) {
+      const due = clock.nextDueAt();
+      if (due === null || due > target) break;
+      clock.advance(Math.max(0, due - clock.now()));
+      await this.settle();
+      if (++firings > FIRINGS_PER_ADVANCE_MAX) {
+        fail('pending timers stay within bounds', `more than ${FIRINGS_PER_ADVANCE_MAX} timer firings in ${ms} ms; armed: ${clock.pendingDelays().slice(0, 10).join(', ')}`);
+      }
+    }
+    clock.advance(target - clock.now());
+    await this.settle();
+  }
+
+  /** Sends a request as the page does; it must be answered within the bound while the clock ticks. */
+  private async call(request: string, data?: unknown, read = false): Promise<unknown> {
+    let done = false;
+    let value: unknown;
+    const sent = this.page.invoke(request, data).then(
+      (v) => {
+        done = true;
+        value = v;
+      },
+      (err: unknown) => {
+        done = true;
+        value = { thrown: err instanceof Error ? err.message : str(err) };
+      },
+    );
+    void sent;
+    await this.settle();
+    for (let waited = 0; !done && waited < ANSWER_BOUND_MS; waited += ANSWER_TICK_MS) await this.advance(ANSWER_TICK_MS);
+    if (!done) fail('every request is answered within the bound', `${request} had no answer after ${ANSWER_BOUND_MS} ms of simulated time`);
+    if (!read) this.note(`${request} ${str(data).slice(0, 80)} → ${str(value).slice(0, 120)}`);
+    return value;
+  }
+
+  // -- reading the process -------------------------------------------------------------------
+
+  private async localBooks(): Promise<LocalBook[]> {
+    const books = (await this.call('get-books', { userId: SIM_USER.id }, true)) as LocalBook[];
+    return Array.isArray(books) ? books : [];
+  }
+
+  private async localSongs(book: string): Promise<LocalSong[]> {
+    const songs = (await this.call('get-songs', { book }, true)) as LocalSong[];
+    return Array.isArray(songs) ? songs : [];
+  }
+
+  private async localSnapshot(): Promise<{ books: Map<string, string[]>; lists: Set<string> }> {
+    const books = new Map<string, string[]>();
+    for (const b of await this.localBooks()) {
+      if (b.type !== 'user') continue;
+      books.set(b.name, (await this.localSongs(b.id)).map((s) => `${str(s.title ?? s.name)}/${str(s.text)}`));
+    }
+    const lists = new Set(((await this.localLists()) ?? []).map((l) => l.name));
+    return { books, lists };
+  }
+
+  private async localLists(): Promise<{ id: string; name: string; count: number }[]> {
+    const answer = (await this.call('get-favourite-lists', {}, true)) as { lists?: { id: string; name: string; count: number }[] };
+    return Array.isArray(answer?.lists) ? answer.lists : [];
+  }
+
+  private async localMembers(listId: string): Promise<LocalSong[] & { book_id?: unknown }[]> {
+    const songs = await this.call('get-favourite-list-songs', { listId }, true);
+    return (Array.isArray(songs) ? songs : []) as LocalSong[] & { book_id?: unknown }[];
+  }
+
+  // -- one step ------------------------------------------------------------------------------
+
+  private activeFault(kind: Fault['kind']): Fault | undefined {
+    return this.faults.find((f) => f.kind === kind);
+  }
+
+  private async endFaults(all = false): Promise<void> {
+    for (const f of [...this.faults]) {
+      if (!all && f.untilStep > this.step) continue;
+      this.faults.splice(this.faults.indexOf(f), 1);
+      this.lastFaultStep = this.step;
+      this.note(`fault ${f.kind}${f.entry ? ` on ${f.entry}` : ''} ends`);
+      if (f.entry) {
+        await this.server.fake.setFault(f.entry, null);
+        this.mismatchSince.delete(f.entry);
+      }
+      if (f.kind === 'lost-answers') this.server.sync.dropPushAnswer = null;
+      if (f.kind === 'fav-refused') this.server.sync.refuseFavourite = null;
+    }
+  }
+
+  private async oneStep(): Promise<void> {
+    await this.endFaults();
+    // The day's work ends: the user quits and starts again the next morning.
+    if (this.now() >= this.sessionEndsMs) {
+      const morning = new Date(this.now());
+      morning.setUTCDate(morning.getUTCDate() + 1);
+      morning.setUTCHours(8, this.rng.int(60), 0, 0);
+      await this.restart('quit', morning.getTime() - this.now());
+      this.sessionEndsMs = this.now() + this.rng.between(SESSION_MIN_MS / MINUTE_MS, SESSION_MAX_MS / MINUTE_MS) * MINUTE_MS;
+      return;
+    }
+    const kind = this.rng.weighted({ user: 60, server: 12, fault: 8, restart: 3, idle: 17 });
+    if (kind === 'user') await this.userAction();
+    else if (kind === 'server') await this.serverEvent();
+    else if (kind === 'fault') await this.injectFault();
+    else if (kind === 'restart') await this.restart(this.rng.chance(0.7) ? 'kill' : 'quit', this.rng.between(1, 600) * 1000);
+    // Between steps the user reads, sings, leaves the computer: seconds to an hour pass.
+    const pause = this.rng.weighted({ seconds: 60, minutes: 36, long: 4 });
+    const ms = pause === 'seconds' ? this.rng.between(1, 59) * 1000 : pause === 'minutes' ? this.rng.between(1, 5) * MINUTE_MS : this.rng.between(20, 40) * MINUTE_MS;
+    const win = this.t.mainWindow();
+    if (win && this.rng.chance(0.3)) {
+      if (this.rng.chance(0.5)) win.blur();
+      else win.focus();
+    }
+    await this.advance(ms);
+  }
+
+  private liveBooks(own = true): ModelBook[] {
+    return this.books.filter((b) => !own || !b.foreign);
+  }
+
+  private async bookId(book: ModelBook): Promise<string | null> {
+    return (await this.localBooks()).find((b) => b.type === 'user' && b.name === book.name)?.id ?? null;
+  }
+
+  private async listId(list: ModelList): Promise<string | null> {
+    return (await this.localLists()).find((l) => l.name === list.name)?.id ?? null;
+  }
+
+  private async userAction(): Promise<void> {
+    const action = this.rng.weighted({
+      addBook: 6,
+      editBook: 3,
+      deleteBook: 1,
+      addSong: 10,
+      editSong: 6,
+      deleteSong: 2,
+      addList: 3,
+      renameList: 2,
+      deleteList: 1,
+      addToList: 8,
+      removeFromList: 3,
+      clearList: 1,
+      install: 4,
+      hide: 1,
+      present: 5,
+      settings: 2,
+    });
+    const ok = (answer: unknown): boolean => (answer as { success?: unknown })?.success === true;
+    switch (action) {
+      case 'addBook': {
+        const name = this.uniqueName('Книга');
+        if (ok(await this.call('add-user-book', { name }))) this.books.push({ name, songs: [], foreign: false });
+        return;
+      }
+      case 'editBook': {
+        const book = this.rng.pick(this.liveBooks());
+        const id = book && (await this.bookId(book));
+        if (!book || !id) return;
+        const name = this.uniqueName('Книга');
+        if (ok(await this.call('edit-user-book', { id, name }))) book.name = name;
+        return;
+      }
+      case 'deleteBook': {
+        const book = this.rng.pick(this.liveBooks());
+        const id = book && (await this.bookId(book));
+        if (!book || !id) return;
+        if (ok(await this.call('delete-user-book', { id }))) this.books.splice(this.books.indexOf(book), 1);
+        return;
+      }
+      case 'addSong': {
+        const book = this.rng.pick(this.liveBooks());
+        const id = book && (await this.bookId(book));
+        if (!book || !id) return;
+        const title = this.uniqueName('Песня');
+        const text = `${title}: куплет ${this.rng.int(1000)}`;
+        if (ok(await this.call('add-user-song', { sid: id, name: title, text }))) book.songs.push({ title, text });
+        return;
+      }
+      case 'editSong':
+      case 'deleteSong': {
+        const book = this.rng.pick(this.liveBooks().filter((b) => b.songs.length > 0));
+        const id = book && (await this.bookId(book));
+        if (!book || !id) return;
+        const song = this.rng.pick(book.songs) as ModelSong;
+        const local = (await this.localSongs(id)).find((s) => str(s.title ?? s.name) === song.title);
+        if (!local) return;
+        const realId = str(local.real_id ?? local.id ?? local.song_id);
+        if (action === 'deleteSong') {
+          if (ok(await this.call('delete-user-song', { real_id: realId, sid: id }))) book.songs.splice(book.songs.indexOf(song), 1);
+          return;
+        }
+        const title = this.rng.chance(0.5) ? this.uniqueName('Песня') : song.title;
+        const text = `${title}: правка ${this.rng.int(1000)}`;
+        if (ok(await this.call('edit-user-song', { real_id: realId, sid: id, name: title, text }))) Object.assign(song, { title, text });
+        return;
+      }
+      case 'addList': {
+        const name = this.uniqueName('Список');
+        const answer = await this.call('add-favourite-list', { name });
+        if (ok(answer) || (answer as { id?: unknown })?.id) this.lists.push({ name, members: [] });
+        return;
+      }
+      case 'renameList': {
+        const list = this.rng.pick(this.lists);
+        const id = list && (await this.listId(list));
+        if (!list || !id) return;
+        const name = this.uniqueName('Список');
+        if (ok(await this.call('rename-favourite-list', { id, name, userId: SIM_USER.id }))) list.name = name;
+        return;
+      }
+      case 'deleteList': {
+        const list = this.rng.pick(this.lists);
+        const id = list && (await this.listId(list));
+        if (!list || !id) return;
+        if (ok(await this.call('delete-favourite-list', { id }))) this.lists.splice(this.lists.indexOf(list), 1);
+        return;
+      }
+      case 'addToList':
+      case 'removeFromList': {
+        const list = this.rng.pick(this.lists);
+        const id = list && (await this.listId(list));
+        if (!list || !id) return;
+        if (action === 'removeFromList') {
+          const member = this.rng.pick(list.members);
+          if (!member) return;
+          if (ok(await this.call('remove-song-from-list', { listId: id, songId: member.song, bookId: member.book }))) list.members.splice(list.members.indexOf(member), 1);
+          return;
+        }
+        const book = this.rng.pick([...this.installed]);
+        const songs = book ? (await this.localSongs(book)) : [];
+        const song = this.rng.pick(songs);
+        if (!book || !song) return;
+        const songId = str(song.song_id ?? song.id);
+        if (list.members.some((m) => m.book === book && m.song === songId)) return;
+        if (ok(await this.call('add-song-to-list', { listId: id, songId, bookId: book }))) {
+          list.members.push({ book, song: songId, title: str(song.title ?? song.name) });
+        }
+        return;
+      }
+      case 'clearList': {
+        const list = this.rng.pick(this.lists);
+        const id = list && (await this.listId(list));
+        if (!list || !id) return;
+        if (ok(await this.call('clear-favourite-list', { listId: id, userId: SIM_USER.id }))) list.members = [];
+        return;
+      }
+      case 'install': {
+        const published = this.server.books.list.map((b) => b.id);
+        const book = this.rng.pick(published);
+        if (!book) return;
+        const answer = (await this.call('install-global-books', [book])) as { successfulBookIds?: string[] };
+        if (answer?.successfulBookIds?.includes(book)) this.installed.add(book);
+        return;
+      }
+      case 'hide': {
+        const book = this.rng.pick([...this.installed]);
+        if (!book) return;
+        if (this.lists.some((l) => l.members.some((m) => m.book === book))) return;
+        if (ok(await this.call('hide-global-book', { id: book }))) this.installed.delete(book);
+        return;
+      }
+      case 'present': {
+        const displays = (await this.call('get-displays', undefined, true)) as { id?: unknown }[];
+        const displayIds = Array.isArray(displays) ? displays.map((d) => d.id) : [];
+        if (this.rng.chance(0.5)) {
+          await this.call('show-overlay', { displayIds, payload: { text: this.uniqueName('Слайд') } });
+        } else {
+          await this.call('set-timer', { timer: { running: true, seconds: this.rng.between(10, 600) }, displayIds, theme: {}, font: {}, configs: {} });
+        }
+        return;
+      }
+      case 'settings': {
+        // The page writes its own settings; some keys belong to the process, and writing them must not harm the library.
+        const keys = ['ui_theme', 'font_size', 'v2_sync_version', 'active_storage', 'last_sync_id'];
+        const key = this.rng.pick(process.env.SIM_DEV_PAGE_KEYS_ONLY ? keys.slice(0, 2) : keys) as string;
+        const value = this.rng.pick([null, '', 'x', '1', 'dark']) ?? null;
+        await this.call('sync-settings', { [key]: value });
+        return;
+      }
+    }
+  }
+
+  // -- the other device and the server --------------------------------------------------------
+
+  private otherToken(): string {
+    return this.server.auth.accessToken(SIM_USER);
+  }
+
+  /**
+   * The other device pushes through an entry point that answers; with every one faulted it waits
+   * (answers false). A lost answer still means the server applied the push.
+   */
+  private async otherPush(queue: Record<string, unknown>[]): Promise<boolean> {
+    const entry = ENTRY_IDS.find((e) => !this.faults.some((f) => f.entry === e));
+    if (!entry) return false;
+    try {
+      const res = await fetch(`${this.server.fake.base(entry)}/api/v2/sync/push`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.otherToken()}` },
+        body: JSON.stringify({ request_id: `other-${this.step}`, queue }),
+      });
+      await res.text();
+    } catch {
+      // The answer was lost after the server applied the push.
+    }
+    return true;
+  }
+
+  private async serverEvent(): Promise<void> {
+    const event = this.rng.weighted({ otherBook: 3, otherSong: 3, otherRename: 2, publish: 1, update: 2, withdraw: 1 });
+    const op = (table: string, record: string, action: string, payload: Record<string, unknown>): Record<string, unknown> => ({
+      op_id: `other-${this.opts.seed}-${++this.nameSeq}`,
+      table_name: table,
+      record_id: record,
+      action,
+      payload,
+    });
+    const account = this.server.account();
+    const serverIdOf = (name: string): string | undefined =>
+      [...account.collections].find(([, c]) => !c.is_deleted && c.name === name)?.[0];
+    switch (event) {
+      case 'otherBook': {
+        const name = this.uniqueName('Чужая');
+        if (!(await this.otherPush([op('collection', `tmp-${this.nameSeq}`, 'INSERT', { name, visibility: 'private', owner_user_id: SIM_USER.id, source_type: 'user_book' })]))) return;
+        this.books.push({ name, songs: [], foreign: true });
+        this.note(`other device adds book "${name}"`);
+        return;
+      }
+      case 'otherSong':
+      case 'otherRename': {
+        const book = this.rng.pick(this.books.filter((b) => b.foreign));
+        const id = book && serverIdOf(book.name);
+        if (!book || !id) return;
+        if (event === 'otherRename') {
+          const name = this.uniqueName('Чужая');
+          if (!(await this.otherPush([op('collection', id, 'UPDATE', { name })]))) return;
+          this.note(`other device renames "${book.name}" to "${name}"`);
+          book.name = name;
+          return;
+        }
+        const title = this.uniqueName('Чужая песня');
+        const text = `${title}: текст`;
+        const tmp = `tmp-${++this.nameSeq}`;
+        const pushed = await this.otherPush([
+          op('song', tmp, 'INSERT', { name: title, text, visibility: 'private', owner_user_id: SIM_USER.id }),
+          op('collection_song', tmp, 'INSERT', { collection_id: id, song_id: tmp, num: book.songs.length + 1 }),
+        ]);
+        if (!pushed) return;
+        book.songs.push({ title, text });
+        this.note(`other device adds song "${title}" to "${book.name}"`);
+        return;
+      }
+      case 'publish':
+        this.note(`server publishes ${this.server.publishBook()}`);
+        return;
+      case 'update': {
+        const book = this.rng.pick(this.server.books.list.map((b) => b.id));
+        if (!book) return;
+        this.server.updateBook(book, ++this.edition);
+        this.note(`server updates ${book} (edition ${this.edition})`);
+        return;
+      }
+      case 'withdraw': {
+        const book = this.rng.pick(this.server.books.list.map((b) => b.id));
+        if (!book || this.server.books.list.length <= 1) return;
+        this.server.withdraw(book);
+        this.note(`server withdraws ${book}`);
+        return;
+      }
+    }
+  }
+
+  private async injectFault(): Promise<void> {
+    if (this.faults.length >= 2) return;
+    const kind = this.rng.weighted({ status: 4, refuse: 3, 'wrong-identity': 2, 'lost-answers': 3, 'fav-refused': 1 } as Record<Fault['kind'], number>);
+    if (this.activeFault(kind)) return;
+    const untilStep = this.step + this.rng.between(1, 12);
+    const fault: Fault = { kind, untilStep };
+    if (kind === 'status' || kind === 'refuse' || kind === 'wrong-identity') {
+      const entry = this.rng.pick(ENTRY_IDS.filter((e) => !this.faults.some((f) => f.entry === e))) as EntryId;
+      fault.entry = entry;
+      if (kind === 'status') await this.server.fake.setFault(entry, { kind: 'status', status: this.rng.pick([500, 502, 503]) as number });
+      else if (kind === 'refuse') await this.server.fake.setFault(entry, { kind: 'refuse' });
+      else {
+        await this.server.fake.setFault(entry, { kind: 'wrong-identity' });
+        this.mismatchSince.set(entry, this.server.fake.requests.length);
+      }
+    } else if (kind === 'lost-answers') {
+      this.server.sync.dropPushAnswer = () => this.rng.chance(0.5);
+    } else {
+      this.server.sync.refuseFavourite = () => ({ status: 409, code: 'LIST_LOCKED' });
+    }
+    this.faults.push(fault);
+    this.lastFaultStep = this.step;
+    this.note(`fault ${kind}${fault.entry ? ` on ${fault.entry}` : ''} until step ${untilStep}`);
+  }
+
+  // -- invariants ----------------------------------------------------------------------------
+
+  private async checkStep(): Promise<void> {
+    if (this.uncaught.length > 0) fail('no uncaught exception or unhandled rejection', this.uncaught.join('\n'));
+    const account = this.server.account();
+    for (const [op, n] of account.applied) if (n > 1) fail('every write reaches the server exactly once', `operation ${op} was applied ${n} times`);
+    this.checkTokens();
+    this.checkErrorLines();
+    await this.checkTitles();
+    this.checkBounds();
+  }
+
+  /** No request carrying the user's token reaches an entry point after it was seen answering as another system twice. */
+  private checkTokens(): void {
+    const requests = this.server.fake.requests;
+    for (const off of this.server.offHost) if (off.withToken) fail('no request carrying the user\u2019s token reaches another system', `sent to ${off.url}`);
+    for (const [entry, since] of this.mismatchSince) {
+      let samples = 0;
+      for (let i = since; i < requests.length; i++) {
+        const r = requests[i] as FakeRequest;
+        if (r.entry !== entry) continue;
+        if (r.path === '/api/v2/system/info') samples++;
+        else if (samples >= 2 && r.headers.authorization) {
+          fail('no request carrying the user\u2019s token reaches another system', `${r.method} ${r.path} reached ${entry} after ${samples} samples named another system`);
+        }
+      }
+    }
+    this.requestsSeen = requests.length;
+  }
+
+  private checkErrorLines(): void {
+    const lines = this.t.log.lines;
+    const faulty = this.faults.length > 0 || this.step - this.lastFaultStep <= FAULT_ECHO_STEPS;
+    for (let i = this.errorsSeen; i < lines.length; i++) {
+      const line = lines[i] as { level: string; text: string };
+      if (line.level === 'error' && !faulty) fail('no error line that no injected fault explains', line.text);
+    }
+    this.errorsSeen = lines.length;
+  }
+
+  /** Installed global songs keep a title and text the server gave that very song; favourites name the title they named. */
+  private async checkTitles(): Promise<void> {
+    const db = this.t.handle.store!.connection();
+    const rows = db.prepare<[], { book_id: string; song_id: string; title: string; text: string }>(
+      "SELECT book_id, song_id, title, text FROM songs WHERE is_deleted = 0 AND book_id LIKE 'gb%'",
+    ).all();
+    for (const r of rows) {
+      const seen = this.server.published.get(`${r.book_id} ${r.song_id}`);
+      if (!seen?.has(`${r.title}\u0000${r.text}`)) {
+        fail('every song keeps its own title and text', `${r.book_id}/${r.song_id} reads "${r.title}" / "${r.text.slice(0, 40)}", which the server never gave that song`);
+      }
+    }
+    for (const list of this.lists) {
+      if (list.members.length === 0) continue;
+      const id = await this.listId(list);
+      if (!id) continue;
+      const local = await this.localMembers(id);
+      for (const m of list.members) {
+        const found = local.find((s) => str(s.song_id ?? s.id) === m.song && str((s as { book_id?: unknown }).book_id) === m.book);
+        if (found && str(found.title ?? found.name) !== m.title) {
+          fail('no favourite names another title than it did', `list "${list.name}": ${m.book}/${m.song} was "${m.title}", now "${str(found.title ?? found.name)}"`);
+        }
+      }
+    }
+  }
+
+  private checkBounds(): void {
+    const timers = this.t.clock.pendingCount();
+    if (timers > PENDING_TIMERS_MAX) fail('pending timers stay within bounds', `${timers} timers armed: ${this.t.clock.pendingDelays().slice(0, 20).join(', ')}`);
+    const sockets = this.server.fake.openSocketCount();
+    if (sockets > OPEN_SOCKETS_MAX) fail('open descriptors stay within bounds', `${sockets} sockets open at the fake server`);
+    const fds = descriptorCount() - this.baseDescriptors;
+    if (fds > EXTRA_DESCRIPTORS_MAX) fail('open descriptors stay within bounds', `${fds} descriptors more than at the start`);
+    const heap = process.memoryUsage().heapUsed;
+    if (heap > HEAP_BYTES_MAX) fail('memory stays within bounds', `${Math.round(heap / 1e6)} MB of heap`);
+  }
+
+  // -- the quiet end ------------------------------------------------------------------------
+
+  private outboxLength(): number {
+    const db = this.t.handle.store!.connection();
+    return db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM local_sync_queue').get()?.n ?? 0;
+  }
+
+  private async quietEnd(): Promise<void> {
+    this.step++;
+    await this.endFaults(true);
+    this.note('quiet end: faults off');
+    this.t.mainWindow()?.focus();
+    let rounds = 0;
+    let last = '';
+    for (;;) {
+      await this.advance(5 * MINUTE_MS);
+      const state = JSON.stringify([this.outboxLength(), await this.serverView(), await this.localView()]);
+      if (state === last && this.outboxLength() === 0) break;
+      last = state;
+      if (++rounds > QUIET_ROUNDS_MAX) break;
+    }
+    await this.checkStep();
+    const outbox = this.outboxLength();
+    if (outbox > 0) {
+      const ops = this.t.handle.store!.connection().prepare('SELECT table_name, action, record_id FROM local_sync_queue LIMIT 5').all();
+      fail('the outbox ends empty', `${outbox} operations still queued after the quiet end: ${str(ops)}`);
+    }
+    const server = await this.serverView();
+    const local = await this.localView();
+    const model = this.modelView();
+    if (str(local) !== str(server)) fail('the device and the server end with the same books, songs and lists', `device ${str(local)}\nserver ${str(server)}`);
+    if (str(model) !== str(server)) fail('every write answered as a success reaches the server', `expected ${str(model)}\nserver ${str(server)}`);
+    const account = this.server.account();
+    for (const [op, n] of account.applied) if (n !== 1) fail('every write reaches the server exactly once', `operation ${op} was applied ${n} times`);
+  }
+
+  private modelView(): unknown {
+    return {
+      books: this.books.map((b) => `${b.name}: ${b.songs.map((s) => `${s.title}/${s.text}`).sort().join(' | ')}`).sort(),
+      lists: this.lists.map((l) => `${l.name}: ${l.members.map((m) => `${m.book}/${m.song}`).sort().join(' | ')}`).sort(),
+    };
+  }
+
+  private async serverView(): Promise<unknown> {
+    const a = this.server.account();
+    const books: string[] = [];
+    const lists: string[] = [];
+    for (const [id, c] of a.collections) {
+      if (c.is_deleted) continue;
+      const members = [...a.links].filter(([k]) => k.startsWith(`${id} `));
+      if (c.source_type === 'user_book') {
+        const songs = members.map(([k]) => a.songs.get(k.slice(id.length + 1))).map((s) => `${str(s?.name)}/${str(s?.text)}`);
+        books.push(`${str(c.name)}: ${songs.sort().join(' | ')}`);
+      } else if (c.source_type === 'favorite_list') {
+        lists.push(`${str(c.name)}: ${members.map(([k, l]) => `${str(l.book_id)}/${k.slice(id.length + 1)}`).sort().join(' | ')}`);
+      }
+    }
+    return { books: books.sort(), lists: lists.sort() };
+  }
+
+  private async localView(): Promise<unknown> {
+    const books: string[] = [];
+    for (const b of await this.localBooks()) {
+      if (b.type !== 'user') continue;
+      const songs = (await this.localSongs(b.id)).map((s) => `${str(s.title ?? s.name)}/${str(s.text)}`);
+      books.push(`${b.name}: ${songs.sort().join(' | ')}`);
+    }
+    const lists: string[] = [];
+    for (const l of await this.localLists()) {
+      const members = (await this.localMembers(l.id)).map((s) => `${str((s as { book_id?: unknown }).book_id)}/${str(s.song_id ?? s.id)}`);
+      lists.push(`${l.name}: ${members.sort().join(' | ')}`);
+    }
+    return { books: books.sort(), lists: lists.sort() };
+  }
+}
+
+function descriptorCount(): number {
+  try {
+    return readdirSync('/proc/self/fd').length;
+  } catch {
+    return 0;
+  }
+}
+
+export async function runSim(opts: SimOptions): Promise<SimResult> {
+  return new Simulation(opts).run();
+}
+
+export function describeFailure(f: SimFailure): string {
+  return [
+    `simulation failed: seed ${f.seed}, step ${f.step}`,
+    `invariant: ${f.invariant}`,
+    `detail: ${f.detail}`,
+    'last steps:',
+    ...f.lastSteps.map((l) => `  ${l}`),
+    'the process\u2019s last lines:',
+    ...f.processLog.map((l) => `  ${l}`),
+    `replay: ${f.replay}`,
+  ].join('\n');
+}

@@ -1,0 +1,176 @@
+/**
+ * The server side of the simulation: the stateful fake server with sign-in, both sync protocols,
+ * the published global books and the update feed, plus the account's read views (the user's
+ * collections and favourite lists) answered from the sync account's own records, so that every
+ * road the process reads the account by tells one story.
+ *
+ * The process runs as a packaged build, so it talks to the agreed entry-point hosts; `fetch`
+ * carries them to the fake server's loopback ports, counts the requests in flight (the driver
+ * waits for them between clock ticks) and records any request that would leave for a host that
+ * is not one of them.
+ */
+import { DEFAULT_USER, FakeAuth } from '../fake-server/auth.js';
+import { FakeBooks, makeSongs, type FakeSong } from '../fake-server/books.js';
+import { FakeServer, type EntryId, type FakeReply, type FakeRequest } from '../fake-server/index.js';
+import { FakeSync, type FakeAccount } from '../fake-server/sync.js';
+import { FakeFeed } from '../fake-server/update.js';
+import { ENDPOINTS, type HttpFetch } from '../../src/server/endpoints.js';
+
+export const SIM_USER = DEFAULT_USER;
+/** The published books at the start; the script adds, updates and withdraws more. */
+export const START_BOOKS = 3;
+export const SONGS_PER_BOOK = 4;
+
+export interface OffHostRequest {
+  url: string;
+  withToken: boolean;
+}
+
+function songsOfAccount(a: FakeAccount, collection: string): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  for (const [key, link] of a.links) {
+    const [c, song] = key.split(' ') as [string, string];
+    if (c !== collection) continue;
+    const row = a.songs.get(song);
+    out.push({ id: song, song_id: song, book_id: link.book_id, position: link.num, num: link.num, ...(row ?? {}), title: row?.name ?? `song ${song}` });
+  }
+  return out.sort((x, y) => Number(x.num) - Number(y.num));
+}
+
+export class SimServer {
+  /** Every published song's (title, text) pairs it ever had, by book and canonical id. */
+  readonly published = new Map<string, Set<string>>();
+  readonly offHost: OffHostRequest[] = [];
+  inFlight = 0;
+  private nextBook = 1;
+
+  private constructor(
+    readonly fake: FakeServer,
+    readonly auth: FakeAuth,
+    readonly sync: FakeSync,
+    readonly books: FakeBooks,
+    readonly feed: FakeFeed,
+  ) {}
+
+  static async start(now: () => number): Promise<SimServer> {
+    const fake = await FakeServer.start();
+    const auth = new FakeAuth(fake);
+    auth.now = now;
+    const sync = new FakeSync(fake, auth);
+    const books = new FakeBooks(fake);
+    const feed = new FakeFeed(fake);
+    // No newer version: the timed checks find nothing to offer.
+    feed.publish({ version: '1.3.0', path: 'Vyxora Setup 1.3.0.exe', sha512: 'none', releaseNotes: '' });
+    const sim = new SimServer(fake, auth, sync, books, feed);
+    sim.accountViews();
+    for (let i = 0; i < START_BOOKS; i++) sim.publishBook();
+    return sim;
+  }
+
+  account(): FakeAccount {
+    return this.sync.account(SIM_USER.id);
+  }
+
+  /** A new published book with invented songs; answers its id. */
+  publishBook(): string {
+    const n = this.nextBook++;
+    const id = `gb${n}`;
+    const songs = makeSongs(SONGS_PER_BOOK, n * 1000, (i) => ({ title: `Г${n} песня ${i}`, text: `Г${n} текст ${i}` }));
+    this.books.publish({ id, name: `Сборник ${n}`, source_type: 'global' }, songs);
+    this.remember(id, songs);
+    return id;
+  }
+
+  /** The book's songs get new texts (a new edition), and one song more. */
+  updateBook(id: string, edition: number): void {
+    const old = this.books.songs.get(id) as FakeSong[] | undefined;
+    if (!old) return;
+    const songs: FakeSong[] = old.map((s) => ({ ...s, text: `${String(s.title)} издание ${edition}` }));
+    const n = Number(id.slice(2));
+    songs.push(makeSongs(1, n * 1000 + 100 + edition, () => ({ title: `Г${n} новая ${edition}`, text: `Г${n} новая текст ${edition}`, num: songs.length + 1 }))[0] as FakeSong);
+    this.books.setSongs(id, songs);
+    this.remember(id, songs);
+  }
+
+  withdraw(id: string): void {
+    this.books.withdraw(id);
+  }
+
+  private remember(book: string, songs: FakeSong[]): void {
+    for (const s of songs) {
+      const key = `${book} ${String(s.song_id)}`;
+      const seen = this.published.get(key) ?? new Set<string>();
+      seen.add(`${String(s.title)}\u0000${String(s.text)}`);
+      this.published.set(key, seen);
+    }
+  }
+
+  /** The user's collections and favourite lists as the server's read routes give them, from the sync account. */
+  private accountViews(): void {
+    const authed =
+      (answer: (a: FakeAccount, r: FakeRequest) => FakeReply) =>
+      (r: FakeRequest): FakeReply => {
+        const user = this.auth.userOf(r);
+        if (!user) return FakeAuth.unauthorized();
+        return answer(this.sync.account(user.id), r);
+      };
+    const live = (a: FakeAccount, kind: string): [string, Record<string, unknown>][] =>
+      [...a.collections].filter(([, c]) => !c.is_deleted && c.source_type === kind);
+    this.fake.route(
+      'GET',
+      '/api/v2/user-collections',
+      authed((a) => {
+        const collections = live(a, 'user_book').map(([id, c]) => ({ ...c, id }));
+        return { body: { success: true, data: { collections }, meta: { total: collections.length } } };
+      }),
+    );
+    this.fake.route(
+      'GET',
+      '/api/v2/user-collections/:id/songs',
+      authed((a, r) => {
+        const id = decodeURIComponent(r.params.id ?? '');
+        if (!live(a, 'user_book').some(([c]) => c === id)) return { status: 404, body: { success: false, error: { code: 'NOT_FOUND', message: 'no such collection' } } };
+        return { body: { success: true, data: { songs: songsOfAccount(a, id) } } };
+      }),
+    );
+    this.fake.route(
+      'GET',
+      '/api/v2/favorites',
+      authed((a) => {
+        const lists = live(a, 'favorite_list').map(([id, c]) => ({ id, name: c.name, created_at: null, song_count: songsOfAccount(a, id).length }));
+        return { body: { success: true, data: { lists, totalCount: lists.length }, meta: {} } };
+      }),
+    );
+    this.fake.route(
+      'GET',
+      '/api/v2/favorites/:list/songs',
+      authed((a, r) => {
+        const id = decodeURIComponent(r.params.list ?? '');
+        if (!live(a, 'favorite_list').some(([c]) => c === id)) return { status: 404, body: { success: false, error: { code: 'NOT_FOUND', message: 'no such list' } } };
+        const songs = songsOfAccount(a, id);
+        return { body: { success: true, data: songs, meta: { total: songs.length } } };
+      }),
+    );
+  }
+
+  /** The process's HTTP client: the agreed hosts to the loopback ports, the rest refused and recorded. */
+  readonly fetch: HttpFetch = async (url, init) => {
+    const entry = ENDPOINTS.find((e) => url.startsWith(`${e.base}/`));
+    const headers = new Headers(init?.headers as ConstructorParameters<typeof Headers>[0]);
+    if (!entry) {
+      this.offHost.push({ url, withToken: headers.has('authorization') });
+      throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
+    }
+    this.inFlight++;
+    try {
+      return await fetch(`${this.fake.base(entry.id as EntryId)}${url.slice(entry.base.length)}`, init);
+    } finally {
+      this.inFlight--;
+    }
+  };
+
+  async close(): Promise<void> {
+    this.sync.releaseHung();
+    await this.fake.close();
+  }
+}
