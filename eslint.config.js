@@ -26,5 +26,5 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
     },
   },
-  { files: ['eslint.config.js', 'vitest.config.ts', '.dependency-cruiser.mjs'], ...tseslint.configs.disableTypeChecked },
+  { files: ['eslint.config.js', 'vitest.config.ts', '.dependency-cruiser.mjs', 'scripts/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

@@ -40,7 +40,12 @@ export const HEAP_BYTES_MAX = 1_536 * 1024 * 1024;
 const FAULT_ECHO_STEPS = 40;
 /** How many quiet rounds the end may take before convergence counts as failed. */
 const QUIET_ROUNDS_MAX = 30;
-const LAST_STEPS_SHOWN = 25;
+/** SQLite's own page limit, which a cleared full disk gives back. */
+const SQLITE_MAX_PAGES = 4_294_967_294;
+const DETAIL_CHARS_SHOWN = 6_000;
+const LAST_STEPS_SHOWN = Number(process.env.SIM_LAST_STEPS ?? 25);
+/** Kinds of step left out of the script (a comma list in SIM_SKIP), to look at one fault at a time. */
+const SKIP = new Set((process.env.SIM_SKIP ?? '').split(',').filter(Boolean));
 const PROCESS_LINES_SHOWN = 30;
 
 export interface SimOptions {
@@ -101,7 +106,7 @@ interface ModelList {
 }
 
 interface Fault {
-  kind: 'status' | 'refuse' | 'wrong-identity' | 'lost-answers' | 'fav-refused';
+  kind: 'status' | 'refuse' | 'wrong-identity' | 'lost-answers' | 'fav-refused' | 'offline' | 'full-disk';
   entry?: EntryId;
   untilStep: number;
 }
@@ -144,14 +149,19 @@ export class Simulation {
   /** The computer's secret store outlives the process, as the system keyring does. */
   private readonly secretsKey = randomBytes(32);
   private nameSeq = 0;
+  /** Update checks the user asked for on the current page: only those may tell the window of an error. */
+  private updateChecksAsked = 0;
   /** When the user quits for the day. */
   private sessionEndsMs = START_MS + SESSION_MAX_MS;
   private edition = 0;
   private readonly mismatchSince = new Map<EntryId, number>();
   private readonly onUncaught = (err: unknown): void => void this.uncaught.push(err instanceof Error ? (err.stack ?? err.message) : str(err));
 
+  private readonly faultRng: Prng;
+
   constructor(readonly opts: SimOptions) {
     this.rng = new Prng(opts.seed);
+    this.faultRng = new Prng(opts.seed ^ 0x9e3779b9);
   }
 
   private now(): number {
@@ -219,6 +229,7 @@ export class Simulation {
     await this.t.ready();
     if (this.t.handle.phase !== 'ready') fail('a restart always succeeds', `the start ended in phase ${this.t.handle.phase}: ${this.t.log.texts().slice(-5).join(' | ')}`);
     this.page = new PageHelper(await this.t.firstFrame());
+    this.updateChecksAsked = 0;
     await this.settle();
   }
 
@@ -243,6 +254,7 @@ export class Simulation {
     // Time passes with no process: the next start's clock begins later.
     this.t.clock.advance(next - this.now());
     await this.start(kind === 'kill' ? 'after a kill' : 'next morning');
+    if (this.activeFault('full-disk')) this.fillDisk();
     const check = this.t.handle.store!.connection().pragma('integrity_check', { simple: true });
     if (check !== 'ok') fail('the library passes integrity_check after every stop', str(check));
     const after = await this.localSnapshot();
@@ -368,8 +380,18 @@ export class Simulation {
         this.mismatchSince.delete(f.entry);
       }
       if (f.kind === 'lost-answers') this.server.sync.dropPushAnswer = null;
+      if (f.kind === 'offline') for (const e of ENTRY_IDS) await this.server.fake.setFault(e, null);
+      if (f.kind === 'full-disk') this.t.handle.store?.getConnection()?.pragma(`max_page_count = ${SQLITE_MAX_PAGES}`);
       if (f.kind === 'fav-refused') this.server.sync.refuseFavourite = null;
     }
+  }
+
+  /** The disk is full: the library cannot grow by a page (a restart's new connection keeps the limit too). */
+  private fillDisk(): void {
+    const db = this.t.handle.store?.getConnection();
+    if (!db?.open) return;
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages}`);
   }
 
   private async oneStep(): Promise<void> {
@@ -412,7 +434,14 @@ export class Simulation {
   }
 
   private async userAction(): Promise<void> {
+    if (!this.signedIn) {
+      if (this.rng.chance(0.4)) await this.signIn();
+      else await this.present();
+      return;
+    }
     const action = this.rng.weighted({
+      signOut: 1,
+      checkUpdates: 1,
       addBook: 6,
       editBook: 3,
       deleteBook: 1,
@@ -544,24 +573,39 @@ export class Simulation {
         if (ok(await this.call('hide-global-book', { id: book }))) this.installed.delete(book);
         return;
       }
-      case 'present': {
-        const displays = (await this.call('get-displays', undefined, true)) as { id?: unknown }[];
-        const displayIds = Array.isArray(displays) ? displays.map((d) => d.id) : [];
-        if (this.rng.chance(0.5)) {
-          await this.call('show-overlay', { displayIds, payload: { text: this.uniqueName('Слайд') } });
-        } else {
-          await this.call('set-timer', { timer: { running: true, seconds: this.rng.between(10, 600) }, displayIds, theme: {}, font: {}, configs: {} });
-        }
+      case 'present':
+        await this.present();
+        return;
+      case 'checkUpdates':
+        this.updateChecksAsked++;
+        await this.call('check-for-updates');
+        return;
+      case 'signOut': {
+        // Only once everything is sent: what the sign-out does with unsent changes is its own matter (a backup).
+        if (this.outboxLength() > 0) return;
+        const answer = await this.call('auth-sign-out');
+        if (!ok(answer)) fail('every bad argument gets a clear error', `auth-sign-out answered ${str(answer)}`);
+        this.signedIn = false;
         return;
       }
       case 'settings': {
         // The page writes its own settings; some keys belong to the process, and writing them must not harm the library.
         const keys = ['ui_theme', 'font_size', 'v2_sync_version', 'active_storage', 'last_sync_id'];
-        const key = this.rng.pick(process.env.SIM_DEV_PAGE_KEYS_ONLY ? keys.slice(0, 2) : keys) as string;
+        const key = this.rng.pick(SKIP.has('process-keys') ? keys.slice(0, 2) : keys) as string;
         const value = this.rng.pick([null, '', 'x', '1', 'dark']) ?? null;
         await this.call('sync-settings', { [key]: value });
         return;
       }
+    }
+  }
+
+  private async present(): Promise<void> {
+    const displays = (await this.call('get-displays', undefined, true)) as { id?: unknown }[];
+    const displayIds = Array.isArray(displays) ? displays.map((d) => d.id) : [];
+    if (this.rng.chance(0.5)) {
+      await this.call('show-overlay', { displayIds, payload: { text: this.uniqueName('Слайд') } });
+    } else {
+      await this.call('set-timer', { timer: { running: true, seconds: this.rng.between(10, 600) }, displayIds, theme: {}, font: {}, configs: {} });
     }
   }
 
@@ -577,7 +621,8 @@ export class Simulation {
    */
   private async otherPush(queue: Record<string, unknown>[]): Promise<boolean> {
     const entry = ENTRY_IDS.find((e) => !this.faults.some((f) => f.entry === e));
-    if (!entry) return false;
+    if (!entry || this.activeFault('offline')) return false;
+    const reached = this.server.sync.pushes.length;
     try {
       const res = await fetch(`${this.server.fake.base(entry)}/api/v2/sync/push`, {
         method: 'POST',
@@ -586,9 +631,9 @@ export class Simulation {
       });
       await res.text();
     } catch {
-      // The answer was lost after the server applied the push.
+      // The answer may have been lost after the server applied the push.
     }
-    return true;
+    return this.server.sync.pushes.length > reached;
   }
 
   private async serverEvent(): Promise<void> {
@@ -624,7 +669,8 @@ export class Simulation {
           return;
         }
         const title = this.uniqueName('Чужая песня');
-        const text = `${title}: текст`;
+        // Some texts are long enough to need pages of their own, so that a full disk refuses them.
+        const text = `${title}: текст${this.rng.chance(0.3) ? ' ля'.repeat(3_000) : ''}`;
         const tmp = `tmp-${++this.nameSeq}`;
         const pushed = await this.otherPush([
           op('song', tmp, 'INSERT', { name: title, text, visibility: 'private', owner_user_id: SIM_USER.id }),
@@ -657,11 +703,16 @@ export class Simulation {
 
   private async injectFault(): Promise<void> {
     if (this.faults.length >= 2) return;
-    const kind = this.rng.weighted({ status: 4, refuse: 3, 'wrong-identity': 2, 'lost-answers': 3, 'fav-refused': 1 } as Record<Fault['kind'], number>);
-    if (this.activeFault(kind)) return;
+    const kind = this.rng.weighted({ status: 4, refuse: 3, 'wrong-identity': 2, 'lost-answers': 3, 'fav-refused': 1, offline: 2, 'full-disk': 2 });
+    if (this.activeFault(kind) || SKIP.has(kind)) return;
     const untilStep = this.step + this.rng.between(1, 12);
     const fault: Fault = { kind, untilStep };
-    if (kind === 'status' || kind === 'refuse' || kind === 'wrong-identity') {
+    if (kind === 'offline') {
+      if (this.faults.some((f) => f.entry)) return;
+      for (const e of ENTRY_IDS) await this.server.fake.setFault(e, { kind: 'refuse' });
+    } else if (kind === 'full-disk') {
+      this.fillDisk();
+    } else if (kind === 'status' || kind === 'refuse' || kind === 'wrong-identity') {
       const entry = this.rng.pick(ENTRY_IDS.filter((e) => !this.faults.some((f) => f.entry === e))) as EntryId;
       fault.entry = entry;
       if (kind === 'status') await this.server.fake.setFault(entry, { kind: 'status', status: this.rng.pick([500, 502, 503]) as number });
@@ -671,7 +722,8 @@ export class Simulation {
         this.mismatchSince.set(entry, this.server.fake.requests.length);
       }
     } else if (kind === 'lost-answers') {
-      this.server.sync.dropPushAnswer = () => this.rng.chance(0.5);
+      // Drawn from a generator of its own: how many pushes a fault meets depends on timing, and the script must not.
+      this.server.sync.dropPushAnswer = () => this.faultRng.chance(0.5);
     } else {
       this.server.sync.refuseFavourite = () => ({ status: 409, code: 'LIST_LOCKED' });
     }
@@ -688,6 +740,10 @@ export class Simulation {
     for (const [op, n] of account.applied) if (n > 1) fail('every write reaches the server exactly once', `operation ${op} was applied ${n} times`);
     this.checkTokens();
     this.checkErrorLines();
+    const updateErrors = this.page.received('update-error').length;
+    if (updateErrors > this.updateChecksAsked) {
+      fail('timed update checks only log', `${updateErrors} update-error notification(s) reached the window; the user asked for ${this.updateChecksAsked} check(s)`);
+    }
     await this.checkTitles();
     this.checkBounds();
   }
@@ -768,6 +824,7 @@ export class Simulation {
     this.step++;
     await this.endFaults(true);
     this.note('quiet end: faults off');
+    if (!this.signedIn) await this.signIn();
     this.t.mainWindow()?.focus();
     let rounds = 0;
     let last = '';
@@ -787,20 +844,20 @@ export class Simulation {
     const server = await this.serverView();
     const local = await this.localView();
     const model = this.modelView();
-    if (str(local) !== str(server)) fail('the device and the server end with the same books, songs and lists', `device ${str(local)}\nserver ${str(server)}`);
-    if (str(model) !== str(server)) fail('every write answered as a success reaches the server', `expected ${str(model)}\nserver ${str(server)}`);
+    if (str(local) !== str(server)) fail('the device and the server end with the same books, songs and lists', viewDiff('device', local, 'server', server));
+    if (str(model) !== str(server)) fail('every write answered as a success reaches the server', viewDiff('written', model, 'server', server));
     const account = this.server.account();
     for (const [op, n] of account.applied) if (n !== 1) fail('every write reaches the server exactly once', `operation ${op} was applied ${n} times`);
   }
 
-  private modelView(): unknown {
+  private modelView(): View {
     return {
       books: this.books.map((b) => `${b.name}: ${b.songs.map((s) => `${s.title}/${s.text}`).sort().join(' | ')}`).sort(),
       lists: this.lists.map((l) => `${l.name}: ${l.members.map((m) => `${m.book}/${m.song}`).sort().join(' | ')}`).sort(),
     };
   }
 
-  private async serverView(): Promise<unknown> {
+  private async serverView(): Promise<View> {
     const a = this.server.account();
     const books: string[] = [];
     const lists: string[] = [];
@@ -817,7 +874,7 @@ export class Simulation {
     return { books: books.sort(), lists: lists.sort() };
   }
 
-  private async localView(): Promise<unknown> {
+  private async localView(): Promise<View> {
     const books: string[] = [];
     for (const b of await this.localBooks()) {
       if (b.type !== 'user') continue;
@@ -831,6 +888,24 @@ export class Simulation {
     }
     return { books: books.sort(), lists: lists.sort() };
   }
+}
+
+interface View {
+  books: string[];
+  lists: string[];
+}
+
+/** The entries of two views that differ: each side's own, long texts cut. */
+function viewDiff(aName: string, a: View, bName: string, b: View): string {
+  const cut = (x: string): string => (x.length > 300 ? `${x.slice(0, 300)}…` : x);
+  const out: string[] = [];
+  for (const k of ['books', 'lists'] as const) {
+    const onlyA = a[k].filter((x) => !b[k].includes(x));
+    const onlyB = b[k].filter((x) => !a[k].includes(x));
+    if (onlyA.length) out.push(`${k} only on the ${aName} side: ${onlyA.map(cut).join(' ;; ')}`);
+    if (onlyB.length) out.push(`${k} only on the ${bName} side: ${onlyB.map(cut).join(' ;; ')}`);
+  }
+  return out.join('\n');
 }
 
 function descriptorCount(): number {
@@ -849,7 +924,7 @@ export function describeFailure(f: SimFailure): string {
   return [
     `simulation failed: seed ${f.seed}, step ${f.step}`,
     `invariant: ${f.invariant}`,
-    `detail: ${f.detail}`,
+    `detail: ${f.detail.length > DETAIL_CHARS_SHOWN ? `${f.detail.slice(0, DETAIL_CHARS_SHOWN)}…` : f.detail}`,
     'last steps:',
     ...f.lastSteps.map((l) => `  ${l}`),
     'the process\u2019s last lines:',

@@ -156,7 +156,7 @@ export class SimServer {
   /** The process's HTTP client: the agreed hosts to the loopback ports, the rest refused and recorded. */
   readonly fetch: HttpFetch = async (url, init) => {
     const entry = ENDPOINTS.find((e) => url.startsWith(`${e.base}/`));
-    const headers = new Headers(init?.headers as ConstructorParameters<typeof Headers>[0]);
+    const headers = new Headers(init?.headers);
     if (!entry) {
       this.offHost.push({ url, withToken: headers.has('authorization') });
       throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
