@@ -12,6 +12,7 @@ import type { FakeRequest } from '../fake-server/index.js';
 import { ENTRY_IDS, type EntryId } from '../fake-server/index.js';
 import { PageHelper } from '../page.js';
 import { startTestProcess, type TestProcess } from '../process.js';
+import { POSITIONAL_BOOK, positionalReferences, positionalServerSongs, positionalTexts, writePositionalProfile } from './fixture.js';
 import { Prng } from './prng.js';
 import { SIM_USER, SimServer } from './server.js';
 
@@ -21,8 +22,8 @@ export const DAY_MS = 24 * HOUR_MS;
 /** The first morning of every run. */
 const START_MS = Date.UTC(2027, 0, 4, 8, 0, 0);
 /** A day's work with the program: from the morning start, this long. */
-const SESSION_MIN_MS = 2 * HOUR_MS;
-const SESSION_MAX_MS = 5 * HOUR_MS;
+const SESSION_MIN_MS = HOUR_MS;
+const SESSION_MAX_MS = 4 * HOUR_MS;
 /** Every request must be answered within this much simulated time (the clock ticks meanwhile). */
 export const ANSWER_BOUND_MS = 120_000;
 const ANSWER_TICK_MS = 1_000;
@@ -40,8 +41,12 @@ export const HEAP_BYTES_MAX = 1_536 * 1024 * 1024;
 const FAULT_ECHO_STEPS = 40;
 /** How many quiet rounds the end may take before convergence counts as failed. */
 const QUIET_ROUNDS_MAX = 30;
+/** The longest a slow server keeps an answer about the global books. */
+const SLOW_BOOKS_MAX_MS = 14_000;
 /** SQLite's own page limit, which a cleared full disk gives back. */
 const SQLITE_MAX_PAGES = 4_294_967_294;
+/** Process log lines copied into the step log, for the story of a failure. */
+const NOTED_LINES = /^\[(V2-MIGRATION|orderRepair|textRepair|PARITY|parity|migration)\]/;
 const DETAIL_CHARS_SHOWN = 6_000;
 const LAST_STEPS_SHOWN = Number(process.env.SIM_LAST_STEPS ?? 25);
 /** Kinds of step left out of the script (a comma list in SIM_SKIP), to look at one fault at a time. */
@@ -106,7 +111,7 @@ interface ModelList {
 }
 
 interface Fault {
-  kind: 'status' | 'refuse' | 'wrong-identity' | 'lost-answers' | 'fav-refused' | 'offline' | 'full-disk';
+  kind: 'status' | 'refuse' | 'wrong-identity' | 'lost-answers' | 'fav-refused' | 'offline' | 'full-disk' | 'slow-books';
   entry?: EntryId;
   untilStep: number;
 }
@@ -149,6 +154,11 @@ export class Simulation {
   /** The computer's secret store outlives the process, as the system keyring does. */
   private readonly secretsKey = randomBytes(32);
   private nameSeq = 0;
+  /** The run starts on the older library with a positional book. */
+  private fixture = false;
+  /** What each of its references named at the start. */
+  private references = new Map<string, string | null>();
+  firings = 0;
   /** Update checks the user asked for on the current page: only those may tell the window of an error. */
   private updateChecksAsked = 0;
   /** When the user quits for the day. */
@@ -184,8 +194,16 @@ export class Simulation {
     const endMs = START_MS + this.opts.days * DAY_MS;
     try {
       this.server = await SimServer.start(() => this.now());
+      this.server.sleep = (ms) => new Promise((resolve) => this.t.clock.setTimeout(resolve, ms));
       this.baseDescriptors = descriptorCount();
-      await this.start('fresh profile');
+      this.fixture = !SKIP.has('fixture') && this.rng.chance(0.5);
+      if (this.fixture) {
+        this.server.publishPositional(POSITIONAL_BOOK, 'Три', positionalServerSongs());
+        // The older library meets a server that answers slowly or not at all as often as a good one.
+        const start = this.rng.weighted({ good: 1, slow: 1, offline: 1 });
+        if (start !== 'good') await this.startFault(start === 'slow' ? 'slow-books' : 'offline');
+      }
+      await this.start(this.fixture ? 'older library' : 'fresh profile');
       await this.signIn();
       while (this.now() < endMs) {
         this.step++;
@@ -210,10 +228,14 @@ export class Simulation {
       this.t?.cleanup();
       await this.server?.close();
     }
+    if (process.env.SIM_GREP) {
+      const re = new RegExp(process.env.SIM_GREP);
+      console.log(`fixture ${this.fixture}\n${this.log.filter((l) => re.test(l)).join('\n')}`);
+    }
     if (process.env.SIM_PATHS) {
       const byPath = new Map<string, number>();
       for (const r of this.server?.fake.requests ?? []) byPath.set(r.path, (byPath.get(r.path) ?? 0) + 1);
-      console.log([...byPath].sort((a, b) => b[1] - a[1]).slice(0, 12));
+      console.log([...byPath].sort((a, b) => b[1] - a[1]).slice(0, 12), this.firings);
     }
     return { seed: this.opts.seed, steps: this.step, simulatedMs: this.opts.days * DAY_MS, requests: this.server?.fake.requests.length ?? 0, failure };
   }
@@ -223,7 +245,8 @@ export class Simulation {
   private async start(why: string): Promise<void> {
     const clockStart = this.now();
     this.note(`start (${why})`);
-    this.t = await startTestProcess({ isPackaged: true, fetch: this.server.fetch, clockStart, secretsKey: this.secretsKey, ...(this.root ? { root: this.root } : {}) });
+    const arrangeProfile = this.fixture && !this.root ? (dir: string) => (this.references = writePositionalProfile(dir)) : undefined;
+    this.t = await startTestProcess({ isPackaged: true, fetch: this.server.fetch, clockStart, secretsKey: this.secretsKey, ...(arrangeProfile ? { arrangeProfile } : {}), ...(this.root ? { root: this.root } : {}) });
     this.root = this.t.root;
     this.errorsSeen = 0;
     await this.t.ready();
@@ -300,6 +323,7 @@ export class Simulation {
       const due = clock.nextDueAt();
       if (due === null || due > target) break;
       clock.advance(Math.max(0, due - clock.now()));
+      this.firings++;
       await this.settle();
       if (++firings > FIRINGS_PER_ADVANCE_MAX) {
         fail('pending timers stay within bounds', `more than ${FIRINGS_PER_ADVANCE_MAX} timer firings in ${ms} ms; armed: ${clock.pendingDelays().slice(0, 10).join(', ')}`);
@@ -380,6 +404,7 @@ export class Simulation {
         this.mismatchSince.delete(f.entry);
       }
       if (f.kind === 'lost-answers') this.server.sync.dropPushAnswer = null;
+      if (f.kind === 'slow-books') this.server.slowBooksMs = null;
       if (f.kind === 'offline') for (const e of ENTRY_IDS) await this.server.fake.setFault(e, null);
       if (f.kind === 'full-disk') this.t.handle.store?.getConnection()?.pragma(`max_page_count = ${SQLITE_MAX_PAGES}`);
       if (f.kind === 'fav-refused') this.server.sync.refuseFavourite = null;
@@ -685,14 +710,14 @@ export class Simulation {
         this.note(`server publishes ${this.server.publishBook()}`);
         return;
       case 'update': {
-        const book = this.rng.pick(this.server.books.list.map((b) => b.id));
+        const book = this.rng.pick(this.server.books.list.map((b) => b.id).filter((b) => b !== POSITIONAL_BOOK));
         if (!book) return;
         this.server.updateBook(book, ++this.edition);
         this.note(`server updates ${book} (edition ${this.edition})`);
         return;
       }
       case 'withdraw': {
-        const book = this.rng.pick(this.server.books.list.map((b) => b.id));
+        const book = this.rng.pick(this.server.books.list.map((b) => b.id).filter((b) => b !== POSITIONAL_BOOK));
         if (!book || this.server.books.list.length <= 1) return;
         this.server.withdraw(book);
         this.note(`server withdraws ${book}`);
@@ -703,16 +728,34 @@ export class Simulation {
 
   private async injectFault(): Promise<void> {
     if (this.faults.length >= 2) return;
-    const kind = this.rng.weighted({ status: 4, refuse: 3, 'wrong-identity': 2, 'lost-answers': 3, 'fav-refused': 1, offline: 2, 'full-disk': 2 });
+    const kind = this.rng.weighted({
+      status: 4,
+      refuse: 3,
+      'wrong-identity': 2,
+      'lost-answers': 3,
+      'fav-refused': 1,
+      offline: 2,
+      'full-disk': 2,
+      'slow-books': 2,
+    } as Record<Fault['kind'], number>);
+    await this.startFault(kind);
+  }
+
+  private async startFault(kind: Fault['kind']): Promise<void> {
     if (this.activeFault(kind) || SKIP.has(kind)) return;
     const untilStep = this.step + this.rng.between(1, 12);
     const fault: Fault = { kind, untilStep };
-    if (kind === 'offline') {
+    if (kind === 'slow-books') {
+      // Up to just under the time a book's fetch may take, so that other jobs run meanwhile.
+      this.server.slowBooksMs = () => this.faultRng.between(0, SLOW_BOOKS_MAX_MS / 1000) * 1000;
+    } else if (kind === 'offline') {
       if (this.faults.some((f) => f.entry)) return;
       for (const e of ENTRY_IDS) await this.server.fake.setFault(e, { kind: 'refuse' });
     } else if (kind === 'full-disk') {
+      if (!this.t) return;
       this.fillDisk();
     } else if (kind === 'status' || kind === 'refuse' || kind === 'wrong-identity') {
+      if (this.activeFault('offline')) return;
       const entry = this.rng.pick(ENTRY_IDS.filter((e) => !this.faults.some((f) => f.entry === e))) as EntryId;
       fault.entry = entry;
       if (kind === 'status') await this.server.fake.setFault(entry, { kind: 'status', status: this.rng.pick([500, 502, 503]) as number });
@@ -745,6 +788,7 @@ export class Simulation {
       fail('timed update checks only log', `${updateErrors} update-error notification(s) reached the window; the user asked for ${this.updateChecksAsked} check(s)`);
     }
     await this.checkTitles();
+    if (this.fixture) this.checkPositional();
     this.checkBounds();
   }
 
@@ -771,6 +815,7 @@ export class Simulation {
     const faulty = this.faults.length > 0 || this.step - this.lastFaultStep <= FAULT_ECHO_STEPS;
     for (let i = this.errorsSeen; i < lines.length; i++) {
       const line = lines[i] as { level: string; text: string };
+      if (NOTED_LINES.test(line.text)) this.note(`process: ${line.text.slice(0, 160)}`);
       if (line.level === 'error' && !faulty) fail('no error line that no injected fault explains', line.text);
     }
     this.errorsSeen = lines.length;
@@ -798,6 +843,21 @@ export class Simulation {
         if (found && str(found.title ?? found.name) !== m.title) {
           fail('no favourite names another title than it did', `list "${list.name}": ${m.book}/${m.song} was "${m.title}", now "${str(found.title ?? found.name)}"`);
         }
+      }
+    }
+  }
+
+  /** The older library's book: its references name the songs they named, its songs keep their words. */
+  private checkPositional(): void {
+    const db = this.t.handle.store!.connection();
+    for (const [ref, title] of positionalReferences(db)) {
+      if (!this.references.has(ref)) continue;
+      const was = this.references.get(ref);
+      if (title !== was) fail('no favourite, guest song or queued operation names another title than it did', `${ref} named "${was}", now ${title === null ? 'no song' : `"${title}"`}`);
+    }
+    for (const [title, text] of positionalTexts(db)) {
+      if (!this.server.published.get(`${POSITIONAL_BOOK} title:${title}`)?.has(text)) {
+        fail('every song keeps its own title and text', `${POSITIONAL_BOOK}: "${title}" reads "${text.slice(0, 40)}", which the server never gave it`);
       }
     }
   }

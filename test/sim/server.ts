@@ -42,6 +42,13 @@ export class SimServer {
   readonly published = new Map<string, Set<string>>();
   readonly offHost: OffHostRequest[] = [];
   inFlight = 0;
+  /**
+   * While set, every answer about the global books comes this much simulated time late (a slow
+   * server), and does not count as in flight meanwhile: the clock must move for it to come.
+   */
+  slowBooksMs: (() => number) | null = null;
+  /** Waits on the running process's clock. */
+  sleep: (ms: number) => Promise<void> = () => Promise.resolve();
   private nextBook = 1;
 
   private constructor(
@@ -92,6 +99,12 @@ export class SimServer {
     this.remember(id, songs);
   }
 
+  /** The older library's book, under the canonical ids of its songs. */
+  publishPositional(id: string, name: string, songs: FakeSong[]): void {
+    this.books.publish({ id, name, source_type: 'global' }, songs);
+    this.remember(id, songs);
+  }
+
   withdraw(id: string): void {
     this.books.withdraw(id);
   }
@@ -102,6 +115,8 @@ export class SimServer {
       const seen = this.published.get(key) ?? new Set<string>();
       seen.add(`${String(s.title)}\u0000${String(s.text)}`);
       this.published.set(key, seen);
+      const byTitle = `${book} title:${String(s.title)}`;
+      this.published.set(byTitle, (this.published.get(byTitle) ?? new Set<string>()).add(String(s.text)));
     }
   }
 
@@ -160,6 +175,13 @@ export class SimServer {
     if (!entry) {
       this.offHost.push({ url, withToken: headers.has('authorization') });
       throw Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) });
+    }
+    if (this.slowBooksMs && url.includes('/api/v2/global-collections')) {
+      const late = this.sleep(this.slowBooksMs());
+      await new Promise<void>((resolve, reject) => {
+        late.then(resolve, reject);
+        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason instanceof Error ? init.signal.reason : new DOMException('aborted', 'AbortError')));
+      });
     }
     this.inFlight++;
     try {
