@@ -737,7 +737,7 @@ export class Simulation {
       offline: 2,
       'full-disk': 2,
       'slow-books': 2,
-    } as Record<Fault['kind'], number>);
+    });
     await this.startFault(kind);
   }
 
