@@ -93,21 +93,23 @@ describe('the global-book jobs at their places in the deferred schedule', () => 
     expect(t.log.has('[V2-MIGRATION] Needs migration')).toBe(false);
   });
 
-  it('with the server unreachable every job logs its failure, writes no key and the backfill waits for the next start', async () => {
+  it('with the server unreachable every job logs its failure or leaves the books the migration still owes, writes no key, and the backfill waits', async () => {
     for (const id of ENTRY_IDS) await fake.setFault(id, { kind: 'refuse' });
     await shown();
     t.clock.advance(2_000);
     await untilTurns(() => t.log.has('[V2-MIGRATION] Migration did not succeed — syncGlobalBookDemos deferred to next startup'));
     t.clock.advance(6_000);
-    await untilTurns(() => t.log.has('[orderRepair] Failed for hvala — will retry on next start: fetch failed'));
+    await untilTurns(() => t.log.has('[orderRepair] hvala: still on positional song ids — left for the song-id migration'));
     t.clock.advance(17_000);
     await untilTurns(() => t.log.has('[textRepair] Some books failed — flag NOT set. Will retry on next startup.'));
+    await untilTurns(() => t.log.has('[visibilityReconcile] Failed (will retry): fetch failed'));
     for (const line of [
       '[migration] single_author sync failed (will retry): fetch failed',
       '[V2-MIGRATION] All book fetches failed. Will retry on next startup.',
       '[visibilityReconcile] Failed (will retry): fetch failed',
-      '[orderRepair] Failed for only-believe — will retry on next start: fetch failed',
-      '[textRepair] revival-song: failed — will retry on next start: fetch failed',
+      // The shipped books are still on positional ids, and the migration that owes them failed.
+      '[orderRepair] only-believe: still on positional song ids — left for the song-id migration',
+      '[textRepair] revival-song: still on positional song ids — left for the song-id migration',
     ]) {
       expect([line, t.log.has(line)]).toEqual([line, true]);
     }
