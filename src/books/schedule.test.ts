@@ -4,6 +4,7 @@ import { FakeBooks, songsPath } from '../../test/fake-server/books.js';
 import { ENTRY_IDS, FakeServer } from '../../test/fake-server/index.js';
 import { startTestProcess, type TestProcess } from '../../test/process.js';
 import { DEFAULT_BOOK_IDS } from '../library/book-rules.js';
+import { readSongReferences } from './parity.js';
 import { TEST_ENDPOINTS_VAR } from '../server/endpoints.js';
 
 let fake: FakeServer;
@@ -77,6 +78,52 @@ describe('the global-book jobs at their places in the deferred schedule', () => 
     await untilTurns(() => setting('global_text_repaired_v1') === 'done');
     expect(songFetches()).toEqual([4, 4, 4]);
     expect(t.handle.store!.getVisibleGlobalBookIds()).toEqual([...DEFAULT_BOOK_IDS]);
+  });
+
+  it('on a library of positional ids whose server answers slowly, every reference and every song keeps its own after the schedule', async () => {
+    await t.ready();
+    const db = t.handle.store!.connection();
+    const texts = (id: string) =>
+      db.prepare<[string], { title: string; text: string }>('SELECT title, text FROM songs WHERE book_id = ? AND is_deleted = 0 ORDER BY num').all(id);
+    for (const id of DEFAULT_BOOK_IDS) {
+      // The server numbers each song as the library does, and gives it the id of the next one.
+      const rows = db.prepare<[string], { song_id: string; title: string; text: string }>('SELECT song_id, title, text FROM songs WHERE book_id = ? ORDER BY num').all(id);
+      served.publish(
+        { id, name: id, song_count: rows.length },
+        rows.map((r, i) => ({ song_id: Number(rows[(i + 1) % rows.length]!.song_id), num: Number(r.song_id), title: r.title, author: '', text: r.text })),
+      );
+      const ids = rows.map((r) => r.song_id);
+      db.prepare("INSERT OR IGNORE INTO favorite_lists (id, name) VALUES ('L1', 'Воскресенье')").run();
+      const member = db.prepare("INSERT INTO favorite_list_songs (list_id, song_id, book_id, position) VALUES ('L1', ?, ?, ?)");
+      member.run(ids[1], id, 1);
+      member.run(ids[4], id, 2);
+      db.prepare('INSERT INTO guest_songs (book_id, song_id, title) VALUES (?, ?, ?)').run(id, ids[2], rows[2]!.title);
+      db.prepare("INSERT INTO local_sync_queue (table_name, record_id, action, payload, created_at) VALUES ('favorite-list-songs', ?, 'INSERT', ?, '2027-01-01 00:00:00')")
+        .run(`L1:${ids[3]}`, JSON.stringify({ list_id: 'L1', song_id: ids[3], book_id: id, position: 3 }));
+    }
+    const references = () => readSongReferences(t.handle.store!, DEFAULT_BOOK_IDS).map((r) => [r.key, r.title]);
+    const before = { references: references(), songs: DEFAULT_BOOK_IDS.map(texts) };
+    expect(before.references).toHaveLength(12);
+
+    // Every answer about the published books waits: the migration's first fetch is still out
+    // when the order repair comes due.
+    const release = served.hold();
+    await shown();
+    t.clock.advance(2_000);
+    await fake.waitForRequest((r) => r.path === songsPath('only-believe'));
+    t.clock.advance(6_000);
+    await flushMicrotasks();
+    t.clock.advance(1_000);
+    release();
+    await untilTurns(() => setting('v2_song_schema_version') === '2');
+    t.clock.advance(16_000);
+    await untilTurns(() => setting('global_text_repaired_v1') === 'done');
+    await untilTurns(() => t.log.has('[demo-sync] Done.'));
+
+    expect({ references: references(), songs: DEFAULT_BOOK_IDS.map(texts) }).toEqual(before);
+    // The order repair left the books to the migration and runs at the next start.
+    expect(t.log.has('[orderRepair] only-believe: still on positional song ids — left for the song-id migration')).toBe(true);
+    expect(setting('global_songs_order_repaired_v2')).toBeNull();
   });
 
   it('without a migration owed the demo backfill runs at 3 s', async () => {
