@@ -160,7 +160,7 @@ describe('the song-id migration beside the other jobs that write global books', 
   it('a book whose song numbers have gaps, as in the shipped data, moves by its record though its rows look migrated', async () => {
     // Songs 1, 3 and 4 of the book sit at rows 1 to 3; the server numbers them alike.
     addBook(db(), { id: BOOK, install_status: 'completed' });
-    addSongs(db(), BOOK, [['1', 'Альфа'], ['3', 'Бета'], ['4', 'Гамма']].map(([id, title], i) => ({ song_id: id, num: i + 1, title, text: SONGS[i]![1] })));
+    addSongs(db(), BOOK, (['1', '3', '4'] as const).map((id, i) => ({ song_id: id, num: i + 1, title: SONGS[i]![0], text: SONGS[i]![1] })));
     db().exec(`INSERT INTO favorite_list_songs (list_id, song_id, book_id, position) VALUES ('L1', '3', '${BOOK}', 1)`);
     ctx.served.publish({ id: BOOK, name: 'Три' }, SONGS.map(([title, text], i) => ({ song_id: [4, 1, 3][i], num: [1, 3, 4][i], title, text })));
     expect(await jobs().performV2SongMigration()).toBe(true);
