@@ -35,24 +35,25 @@ const serverSongs = () => SONGS.map(([title, text], i) => ({ song_id: CANONICAL[
  * the outbox.
  */
 function positionalBook(extra: Parameters<typeof addBook>[1] = { id: BOOK }): void {
-  addBook(db(), { install_status: 'completed', installed_count: 3, expected_count: 3, ...extra, id: BOOK });
-  addSongs(db(), BOOK, SONGS.map(([title, text], i) => ({ song_id: String(i + 1), num: i + 1, title, text })));
+  const book = extra.id;
+  addBook(db(), { install_status: 'completed', installed_count: 3, expected_count: 3, ...extra });
+  addSongs(db(), book, SONGS.map(([title, text], i) => ({ song_id: String(i + 1), num: i + 1, title, text })));
   db().exec(`INSERT INTO favorite_lists (id, name) VALUES ('L1', 'Воскресенье');
-    INSERT INTO favorite_list_songs (list_id, song_id, book_id, position) VALUES ('L1', '2', '${BOOK}', 1), ('L1', '3', '${BOOK}', 2);
-    INSERT INTO guest_songs (book_id, song_id, title) VALUES ('${BOOK}', '1', 'Альфа');`);
+    INSERT INTO favorite_list_songs (list_id, song_id, book_id, position) VALUES ('L1', '2', '${book}', 1), ('L1', '3', '${book}', 2);
+    INSERT INTO guest_songs (book_id, song_id, title) VALUES ('${book}', '1', 'Альфа');`);
   db()
     .prepare("INSERT INTO local_sync_queue (table_name, record_id, action, payload, created_at) VALUES ('favorite-list-songs', 'L1:2', 'INSERT', ?, '2027-01-01 00:00:00')")
-    .run(JSON.stringify({ list_id: 'L1', song_id: '2', book_id: BOOK, position: 1 }));
-  ctx.served.publish({ id: BOOK, name: 'Три', song_count: 3 }, serverSongs());
+    .run(JSON.stringify({ list_id: 'L1', song_id: '2', book_id: book, position: 1 }));
+  ctx.served.publish({ id: book, name: 'Три', song_count: 3 }, serverSongs());
 }
 
 /** The title each favourite, guest song and queued operation names, and each active song's title with its text. */
-function namedTitles() {
+function namedTitles(book = BOOK) {
   return {
-    references: readSongReferences(lib.store, [BOOK]).map((r) => [r.kind, r.title]),
+    references: readSongReferences(lib.store, [book]).map((r) => [r.kind, r.title]),
     songs: db()
       .prepare<[string], { title: string; text: string }>('SELECT title, text FROM songs WHERE book_id = ? AND is_deleted = 0 ORDER BY num')
-      .all(BOOK)
+      .all(book)
       .map((r) => [r.title, r.text]),
   };
 }
@@ -155,6 +156,14 @@ describe('the song-id migration beside the other jobs that write global books', 
 
     expect(await jobs().performV2SongMigration()).toBe(true);
     expect(namedTitles()).toEqual(EXPECTED);
+  });
+
+  it('refreshing the shipped books before the migration takes their references along too', async () => {
+    positionalBook({ id: 'hvala' });
+    expect((await ctx.books.refreshDefaultBooks()).results.find((r) => r.book === 'hvala')).toEqual({ book: 'hvala', success: true, count: 3 });
+    expect(namedTitles('hvala')).toEqual(EXPECTED);
+    expect(await jobs().performV2SongMigration()).toBe(true);
+    expect(namedTitles('hvala')).toEqual(EXPECTED);
   });
 
   it('a book whose song numbers have gaps, as in the shipped data, moves by its record though its rows look migrated', async () => {
