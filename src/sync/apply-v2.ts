@@ -175,13 +175,33 @@ const requireCollectionId: Handler = (ctx, ch) => {
   return 'missing-ids';
 };
 
-/** A server link replaces the member whole: the favourite columns of a local add go with it. */
-const writeLink: Handler = (ctx, ch) => {
+/**
+ * Writes a member of a collection or favourite list as the server sends it. The favourite
+ * columns (`membership_id`, `version`, `client_op_id`) are how a later clear names the member to
+ * the server: they come from the change when it carries them and otherwise stay as stored, since
+ * a member without them could never be cleared on the server.
+ */
+function writeMember(ctx: Context, list: string, song: string, book: unknown, num: unknown, p: Payload): void {
   prepared(
     ctx.db,
-    `INSERT OR REPLACE INTO v2_collection_songs (collection_id, song_id, book_id, num, membership_id, version, client_op_id)
-     VALUES (?, ?, ?, ?, NULL, NULL, NULL)`,
-  ).run(idText(ch.p.collection_id), requireRecordId(ch.recordId), sqlValue(setOr(ch.p, null, 'book_id')), sqlValue(setOr(ch.p, 0, 'num')));
+    `INSERT INTO v2_collection_songs (collection_id, song_id, book_id, num, membership_id, version, client_op_id)
+     VALUES (@list, @song, @book, @num, @membership_id, @version, @client_op_id)
+     ON CONFLICT(collection_id, song_id) DO UPDATE SET book_id = excluded.book_id, num = excluded.num,
+       membership_id = COALESCE(excluded.membership_id, membership_id), version = COALESCE(excluded.version, version),
+       client_op_id = COALESCE(excluded.client_op_id, client_op_id)`,
+  ).run({
+    list,
+    song,
+    book: sqlValue(book),
+    num: sqlValue(num),
+    membership_id: sqlValue(presentValue(p, 'membership_id')),
+    version: sqlValue(presentValue(p, 'version')),
+    client_op_id: sqlValue(presentValue(p, 'client_op_id')),
+  });
+}
+
+const writeLink: Handler = (ctx, ch) => {
+  writeMember(ctx, idText(ch.p.collection_id), requireRecordId(ch.recordId), setOr(ch.p, null, 'book_id'), setOr(ch.p, 0, 'num'), ch.p);
 };
 
 const COLLECTION_SONG: TableRule = {
@@ -301,12 +321,7 @@ const FAVORITE_LIST_SONGS: TableRule = {
   actions: {
     INSERT: (ctx, ch) => {
       const ids = memberIds(ch.p);
-      prepared(ctx.db, 'INSERT OR REPLACE INTO v2_collection_songs (collection_id, song_id, book_id, num) VALUES (?, ?, ?, ?)').run(
-        ids.list,
-        ids.song,
-        ids.book,
-        sqlValue(setOr(ch.p, 0, 'position')),
-      );
+      writeMember(ctx, ids.list, ids.song ?? '', ids.book, setOr(ch.p, 0, 'position'), ch.p);
     },
     DELETE: (ctx, ch) => {
       const ids = memberIds(ch.p);
