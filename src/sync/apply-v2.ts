@@ -2,11 +2,13 @@
  * Writes the changes of a current-protocol pull into the library in the current layout and
  * moves the pull cursor past them. Each change is guarded on its own: one that cannot be
  * written costs only itself, and the cursor still passes it, so a bad change never holds the
- * pull at one place. The whole call is one transaction with one cursor write.
+ * pull at one place. A failure of the database itself is no change's fault: it fails the whole
+ * call, cursor included. The whole call is one transaction with one cursor write.
  */
 import type { Database } from 'better-sqlite3';
 import { errorMessage } from '../app/errors.js';
 import { isSet } from '../app/values.js';
+import { isDatabaseFailure } from '../library/db-errors.js';
 import { applyBookNamedChange, applySongbooksChange, requireRecordId, type BookChangeContext } from './apply-books.js';
 import {
   changeId,
@@ -397,8 +399,8 @@ function makeContext(deps: ApplyDeps, db: Database): Context {
 
 /**
  * Applies the changes in the order received and writes the highest change id to both cursor
- * keys. Throws only when the call as a whole fails (the cursor write or the commit); then
- * nothing of it stays.
+ * keys. Throws only when the call as a whole fails (the database itself, the cursor write or
+ * the commit); then nothing of it stays.
  */
 export function applyV2SyncEvents(deps: ApplyDeps, events: readonly ServerSyncEvent[]): void {
   const { store, log } = deps;
@@ -416,9 +418,11 @@ export function applyV2SyncEvents(deps: ApplyDeps, events: readonly ServerSyncEv
         const skipped = applyChange(ctx, ch);
         if (skipped) recordSkip(deps.diag, raw, skipped);
       } catch (err) {
-        // Some failures (a full disk) end SQLite's transaction itself; going on would commit the
-        // later changes one by one and move the cursor past the lost earlier ones.
-        if (!db.inTransaction) throw err;
+        // A failure of the database itself (a full disk, an I/O error, a lock) is no fault of
+        // this change: skipping it would move the cursor past a change that was never written.
+        // The whole call fails instead and the same changes come again with the next pull. Some
+        // such failures end SQLite's transaction itself, which must not go on either.
+        if (isDatabaseFailure(err) || !db.inTransaction) throw err;
         failed++;
         log.warn(`${LOG} Event ${textOrNull(ch.id)} (${ch.table}/${ch.action}) failed — skipped: ${errorMessage(err)}`);
         recordSkip(deps.diag, raw, 'failed');
