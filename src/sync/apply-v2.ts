@@ -187,19 +187,19 @@ function writeMember(ctx: Context, list: string, song: string, book: unknown, nu
   prepared(
     ctx.db,
     `INSERT INTO v2_collection_songs (collection_id, song_id, book_id, num, membership_id, version, client_op_id)
-     VALUES (@list, @song, @book, @num, @membership_id, @version, @client_op_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(collection_id, song_id) DO UPDATE SET book_id = excluded.book_id, num = excluded.num,
        membership_id = COALESCE(excluded.membership_id, membership_id), version = COALESCE(excluded.version, version),
        client_op_id = COALESCE(excluded.client_op_id, client_op_id)`,
-  ).run({
+  ).run(
     list,
     song,
-    book: sqlValue(book),
-    num: sqlValue(num),
-    membership_id: sqlValue(presentValue(p, 'membership_id')),
-    version: sqlValue(presentValue(p, 'version')),
-    client_op_id: sqlValue(presentValue(p, 'client_op_id')),
-  });
+    sqlValue(book),
+    sqlValue(num),
+    sqlValue(presentValue(p, 'membership_id')),
+    sqlValue(presentValue(p, 'version')),
+    sqlValue(presentValue(p, 'client_op_id')),
+  );
 }
 
 const writeLink: Handler = (ctx, ch) => {
