@@ -35,8 +35,14 @@ describe('the kinds of write failure', () => {
     ['an I/O error of a write', Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' }), 'database'],
     ['a busy snapshot', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY_SNAPSHOT' }), 'database'],
     ['a file that is no database', Object.assign(new Error('file is not a database'), { code: 'SQLITE_NOTADB' }), 'database'],
-    ['a fault in the code', new TypeError('x is undefined'), 'neither one'],
-    ['a code that only begins like a known one', Object.assign(new Error('?'), { code: 'SQLITE_FULLY' }), 'neither one'],
+    ['a value SQLite cannot bind', failureOf((db) => db.prepare('INSERT INTO p (id) VALUES (?)').run({})), 'record'],
+    ['a failure of no known kind', new TypeError('x is undefined'), 'record'],
+    ['a code that only begins like a known one', Object.assign(new Error('?'), { code: 'SQLITE_FULLY' }), 'record'],
+    ['a closed connection', failureOf((db) => {
+      const s = db.prepare("INSERT INTO p (id) VALUES ('a')");
+      db.close();
+      s.run();
+    }), 'neither one'],
   ])('%s: a failure of the %s', (_name, err, kind) => {
     expect([isDatabaseFailure(err), isRecordFailure(err)]).toEqual([kind === 'database', kind === 'record']);
   });

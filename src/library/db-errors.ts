@@ -23,8 +23,6 @@ const DATABASE_FAILURE_CODES = [
   'SQLITE_NOTADB',
 ] as const;
 
-const RECORD_FAILURE_CODES = ['SQLITE_CONSTRAINT', 'SQLITE_MISMATCH', 'SQLITE_TOOBIG', 'SQLITE_RANGE'] as const;
-
 /** The code an applier gives a change it cannot read at all (no record id, say). */
 export const BAD_RECORD = 'BAD_RECORD';
 
@@ -40,11 +38,14 @@ export function isDatabaseFailure(err: unknown): boolean {
 
 /**
  * A failure that belongs to the row being written and will come again with it: a constraint
- * (a missing parent row included), a type mismatch, a value too large, or a change that cannot
- * be read. Anything else (a closed connection, a fault in the code) is neither, and is not the
- * row's to pay for.
+ * (a missing parent row included), a value SQLite cannot take (better-sqlite3 throws a bare
+ * TypeError for a value of a type it cannot bind), or a change that cannot be read. Everything
+ * but a failure of the database or of the connection counts here: a record that keeps failing
+ * for a reason of no known kind must still be passed by in the end, or it would hold every later
+ * change behind it for good.
  */
 export function isRecordFailure(err: unknown): boolean {
-  const code = errorCode(err);
-  return code !== undefined && (code === BAD_RECORD || hasPrimaryCode(code, RECORD_FAILURE_CODES));
+  if (isDatabaseFailure(err)) return false;
+  // A closed connection fails every statement alike and is no row's fault.
+  return !(err instanceof TypeError && /database connection is not open/i.test(err.message));
 }

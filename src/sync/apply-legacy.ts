@@ -441,8 +441,8 @@ function writeFailureMemory(deps: ApplyDeps, db: Database, memory: FailureMemory
 
 /**
  * After a failed call: one more failure in a row for its record, which is struck at the limit.
- * A failure that is not the record's own (the database's, or one of no known kind) counts
- * nothing and breaks no run: the record may well go through once the cause has passed.
+ * A failure of the database or of the connection is not the record's own: it counts nothing and
+ * breaks no run, since the record may well go through once the cause has passed.
  */
 function noteFailure(deps: ApplyDeps, before: FailureMemory, raw: ServerSyncLog | undefined, err: unknown): void {
   if (!raw || !isRecordFailure(err)) return;
