@@ -12,7 +12,7 @@ import type { FakeRequest } from '../fake-server/index.js';
 import { ENTRY_IDS, type EntryId } from '../fake-server/index.js';
 import { PageHelper } from '../page.js';
 import { startTestProcess, type TestProcess } from '../process.js';
-import { POSITIONAL_BOOK, positionalReferences, positionalServerSongs, positionalTexts, writePositionalProfile } from './fixture.js';
+import { LEGACY_LIST_NAME, POSITIONAL_BOOK, positionalReferences, positionalServerSongs, positionalTexts, writePositionalProfile } from './fixture.js';
 import { Prng } from './prng.js';
 import { SIM_USER, SimServer } from './server.js';
 
@@ -851,7 +851,11 @@ export class Simulation {
   private checkPositional(): void {
     const db = this.t.handle.store!.connection();
     for (const [ref, title] of positionalReferences(db)) {
-      if (!this.references.has(ref)) continue;
+      // A list of the current layout is judged from the first time it is seen (the layout's copy of the legacy list comes with a sign-in).
+      if (!this.references.has(ref)) {
+        if (ref.startsWith('list ')) this.references.set(ref, title);
+        continue;
+      }
       const was = this.references.get(ref);
       if (title !== was) fail('no favourite, guest song or queued operation names another title than it did', `${ref} named "${was}", now ${title === null ? 'no song' : `"${title}"`}`);
     }
@@ -902,7 +906,10 @@ export class Simulation {
       fail('the outbox ends empty', `${outbox} operations still queued after the quiet end: ${str(ops)}`);
     }
     const server = await this.serverView();
+    // The fake server keeps legacy lists apart from the current layout's; the legacy list of the
+    // older library, copied into the current layout on this device, is judged by its references.
     const local = await this.localView();
+    local.lists = local.lists.filter((l) => !l.startsWith(`${LEGACY_LIST_NAME}:`));
     const model = this.modelView();
     if (str(local) !== str(server)) fail('the device and the server end with the same books, songs and lists', viewDiff('device', local, 'server', server));
     if (str(model) !== str(server)) fail('every write answered as a success reaches the server', viewDiff('written', model, 'server', server));

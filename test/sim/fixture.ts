@@ -2,7 +2,7 @@
  * The fixture profile of the simulation: a library of an older version whose global book still
  * carries positional song ids (the song's number in its book) while the server knows its songs
  * by canonical ids that are other songs' old numbers, with a favourite list, a cached guest song
- * and a queued favourite add that name those songs. The song-id migration owes the book a move;
+ * and a queued favourite add (of a list made offline) that name those songs. The song-id migration owes the book a move;
  * every other global-book job may meet it first.
  */
 import type { Database } from 'better-sqlite3';
@@ -12,6 +12,7 @@ import { addBook, addSongs } from '../books.js';
 import { CaptureLogger } from '../log.js';
 
 export const POSITIONAL_BOOK = 'pos';
+export const LEGACY_LIST_NAME = 'Воскресенье';
 /** Title and text of each song, by its old position. */
 export const POSITIONAL_SONGS = [
   ['Альфа', 'слова альфы'],
@@ -33,12 +34,13 @@ export function writePositionalProfile(profileDir: string): Map<string, string |
   const db = store.connection();
   addBook(db, { id: POSITIONAL_BOOK, name: 'Три', install_status: 'completed', installed_count: 3, expected_count: 3 });
   addSongs(db, POSITIONAL_BOOK, POSITIONAL_SONGS.map(([title, text], i) => ({ song_id: String(i + 1), num: i + 1, title, text })));
-  db.exec(`INSERT INTO favorite_lists (id, name) VALUES ('L1', 'Воскресенье');
+  db.exec(`INSERT INTO favorite_lists (id, name) VALUES ('L1', '${LEGACY_LIST_NAME}');
     INSERT INTO favorite_list_songs (list_id, song_id, book_id, position) VALUES ('L1', '2', '${POSITIONAL_BOOK}', 1), ('L1', '3', '${POSITIONAL_BOOK}', 2);
     INSERT INTO guest_songs (book_id, song_id, title) VALUES ('${POSITIONAL_BOOK}', '1', 'Альфа');`);
-  db.prepare("INSERT INTO local_sync_queue (table_name, record_id, action, payload, created_at) VALUES ('favorite-list-songs', 'L1:2', 'INSERT', ?, '2027-01-01 00:00:00')").run(
-    JSON.stringify({ list_id: 'L1', song_id: '2', book_id: POSITIONAL_BOOK, position: 1 }),
-  );
+  // The list was made offline too: its insert waits in the outbox before the add that names it.
+  const queue = db.prepare("INSERT INTO local_sync_queue (table_name, record_id, action, payload, created_at) VALUES (?, ?, 'INSERT', ?, '2027-01-01 00:00:00')");
+  queue.run('favorite-lists', 'L1', JSON.stringify({ name: LEGACY_LIST_NAME }));
+  queue.run('favorite-list-songs', 'L1:2', JSON.stringify({ list_id: 'L1', song_id: '2', book_id: POSITIONAL_BOOK, position: 1 }));
   db.prepare("DELETE FROM settings WHERE key = 'v2_song_schema_version'").run();
   const references = positionalReferences(db);
   store.close();
@@ -56,6 +58,13 @@ export function positionalReferences(db: Database): Map<string, string | null> {
   for (const r of db.prepare<[string], { id: number; song_id: string }>('SELECT id, song_id FROM guest_songs WHERE book_id = ?').all(POSITIONAL_BOOK)) {
     out.set(`guest ${r.id}`, named(POSITIONAL_BOOK, r.song_id));
   }
+  // Lists of the current layout (the legacy list copied over, for one) are read as a whole: the titles their members name.
+  const members = db
+    .prepare<[string], { collection_id: string; song_id: string }>('SELECT collection_id, song_id FROM v2_collection_songs WHERE book_id = ? ORDER BY collection_id')
+    .all(POSITIONAL_BOOK);
+  const byList = new Map<string, string[]>();
+  for (const m of members) byList.set(m.collection_id, [...(byList.get(m.collection_id) ?? []), named(POSITIONAL_BOOK, m.song_id) ?? '(no song)']);
+  for (const [list, titles] of byList) out.set(`list ${list}`, titles.sort().join(', '));
   for (const r of db.prepare<[], { id: number; payload: string }>("SELECT id, payload FROM local_sync_queue WHERE table_name = 'favorite-list-songs'").all()) {
     let p: { song_id?: unknown; book_id?: unknown } = {};
     try {

@@ -64,6 +64,8 @@ export class SimServer {
     const auth = new FakeAuth(fake);
     auth.now = now;
     const sync = new FakeSync(fake, auth);
+    // As the server does: the change a favourite add logs names the membership it made.
+    sync.favouriteEventsCarryMembership = true;
     const books = new FakeBooks(fake);
     const feed = new FakeFeed(fake);
     // No newer version: the timed checks find nothing to offer.
