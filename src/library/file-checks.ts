@@ -18,11 +18,14 @@ export const KNOWN_VERSION_SETTINGS: Readonly<Record<string, number>> = {
 };
 
 /**
- * The small tables the start and the first screen read (the settings, the book list, the lists),
- * checked whole at every start; the large song tables would cost more than the start itself and
- * are watched statement by statement instead.
+ * The small tables the start and the first screen read (the settings, the book list with the
+ * user's books and lists of the active layout), checked whole at every start; the large song
+ * tables would cost more than the start itself and are watched statement by statement instead.
  */
-export const START_CHECKED_TABLES: readonly string[] = ['settings', 'books', 'v2_collections', 'user_books', 'favorite_lists'];
+const START_CHECKED_TABLES = ['settings', 'books'];
+const CURRENT_LAYOUT_TABLES = ['v2_collections'];
+const LEGACY_LAYOUT_TABLES = ['user_books', 'favorite_lists'];
+const ALL_CHECKED_TABLES = [...START_CHECKED_TABLES, ...CURRENT_LAYOUT_TABLES, ...LEGACY_LAYOUT_TABLES];
 
 /** A statement's SQL in the log: one line, cut to this many characters. */
 const LOGGED_SQL_CHARS = 160;
@@ -63,25 +66,45 @@ export function isEmptyFile(dbPath: string): boolean {
 }
 
 /**
- * Refuses a file written by a newer version: working on it would create tables of the old names
- * inside it and write settings it no longer understands. Only reads; nothing is written.
+ * What the start reads before it writes anything: refuses a file written by a newer version
+ * (working on it would create tables of the old names inside it and write settings it no longer
+ * understands) and a damaged one, by checking whole the small tables the start and the first
+ * screen read. Only reads; a refused file is left exactly as it was.
  */
-export function refuseNewerLibrary(db: Database): void {
+export function checkBeforeWriting(db: Database): void {
   const userVersion = db.pragma('user_version', { simple: true });
   if (typeof userVersion === 'number' && userVersion > KNOWN_LIBRARY_USER_VERSION) {
     throw newerError(`user_version ${userVersion}`, KNOWN_LIBRARY_USER_VERSION);
   }
-  const hasSettings = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'settings'").get() !== undefined;
-  if (!hasSettings) return;
-  const keys = Object.keys(KNOWN_VERSION_SETTINGS);
-  const rows = db
-    .prepare<string[], { key: string; value: string }>(`SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(', ')})`)
-    .all(...keys);
-  for (const { key, value } of rows) {
-    const known = KNOWN_VERSION_SETTINGS[key]!;
-    // A value that is not a whole number is no version at all; the start reads it as absent.
-    if (/^[0-9]+$/.test(value) && Number.parseInt(value, 10) > known) throw newerError(`${key} ${value}`, known);
+  const tables = new Set(
+    db
+      .prepare<string[], string>(`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN (${marks(ALL_CHECKED_TABLES.length)})`)
+      .pluck()
+      .all(...ALL_CHECKED_TABLES),
+  );
+  let legacy = false;
+  if (tables.has('settings')) {
+    const keys = [...Object.keys(KNOWN_VERSION_SETTINGS), 'active_storage'];
+    const rows = db.prepare<string[], { key: string; value: string }>(`SELECT key, value FROM settings WHERE key IN (${marks(keys.length)})`).all(...keys);
+    for (const { key, value } of rows) {
+      if (key === 'active_storage') {
+        legacy = value === 'legacy';
+        continue;
+      }
+      const known = KNOWN_VERSION_SETTINGS[key]!;
+      // A value that is not a whole number is no version at all; the start reads it as absent.
+      if (/^[0-9]+$/.test(value) && Number.parseInt(value, 10) > known) throw newerError(`${key} ${value}`, known);
+    }
   }
+  for (const table of [...START_CHECKED_TABLES, ...(legacy ? LEGACY_LAYOUT_TABLES : CURRENT_LAYOUT_TABLES)]) {
+    if (!tables.has(table)) continue;
+    const answer = db.pragma(`quick_check(${table})`, { simple: true });
+    if (answer !== 'ok') throw damagedError(`table ${table}: ${String(answer)}`);
+  }
+}
+
+function marks(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
 }
 
 function newerError(found: string, known: number): CodedError {
@@ -89,16 +112,6 @@ function newerError(found: string, known: number): CodedError {
     'LIBRARY_NEWER',
     `the library file was written by a newer version of the application (${found}; this version knows up to ${known}); it was left untouched`,
   );
-}
-
-/** Checks the start's tables whole (those the file has); throws when one is damaged. */
-export function checkStartTables(db: Database): void {
-  const present = new Set(db.prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
-  for (const table of START_CHECKED_TABLES) {
-    if (!present.has(table)) continue;
-    const answer = db.pragma(`quick_check(${table})`, { simple: true });
-    if (answer !== 'ok') throw damagedError(`table ${table}: ${String(answer)}`);
-  }
 }
 
 export function damagedError(detail: string): CodedError {
@@ -146,7 +159,8 @@ const STATEMENT_RUNS = ['run', 'get', 'all', 'iterate'] as const;
 
 function watchStatement(stmt: Statement, sql: string, report: Report): Statement {
   for (const name of STATEMENT_RUNS) {
-    const original = stmt[name] as (...args: unknown[]) => unknown;
+    // Taken from the prototype and always called with the statement as `this`.
+    const original = Reflect.get(stmt, name) as (this: Statement, ...args: unknown[]) => unknown;
     Object.defineProperty(stmt, name, {
       configurable: true,
       writable: true,

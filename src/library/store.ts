@@ -11,14 +11,13 @@ import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../app/clock.js';
-import { errorMessage } from '../app/errors.js';
+import { errorCode, errorMessage } from '../app/errors.js';
 import { consoleLogger, type Logger } from '../app/log.js';
 import { LAYOUT_CLEAR_BACKUP_PREFIX, writeBackupCopySync } from './backups.js';
 import {
-  checkStartTables,
+  checkBeforeWriting,
   damagedError,
   isEmptyFile,
-  refuseNewerLibrary,
   refuseReadOnlyProfile,
   watchForDamage,
   type DamageReport,
@@ -194,12 +193,6 @@ export class LibraryStore {
     }
   }
 
-  /** Closes a file the start refuses and passes the refusal on; nothing was written to it. */
-  private refuse(db: Connection, err: unknown): never {
-    if (db.open) db.close();
-    throw err;
-  }
-
   addColumnIfNotExists(table: string, column: string, definition: string): void {
     addColumnIfNotExists(this.connection(), this.log, table, column, definition);
   }
@@ -220,6 +213,11 @@ export class LibraryStore {
     this.opening = true;
     try {
       this.openAndMigrate(db);
+    } catch (err) {
+      // The start cannot go on: the file is closed as it is, and a damaged one is named so.
+      if (db.open) db.close();
+      const damage = this.damage;
+      throw damage && errorCode(err) !== 'LIBRARY_DAMAGED' ? damagedError(`${damage.message}, in ${damage.operation}`) : err;
     } finally {
       this.opening = false;
     }
@@ -229,12 +227,8 @@ export class LibraryStore {
     watchForDamage(db, (report) => this.fileDamaged(report));
     this.db = db;
     this._diag(`[DB INIT] db.name (actual file): ${db.name}`);
-    try {
-      refuseNewerLibrary(db);
-      checkStartTables(db);
-    } catch (err) {
-      this.refuse(db, err);
-    }
+    // Only reads so far: a file refused here is left exactly as it was.
+    checkBeforeWriting(db);
     const log = this.log;
 
     const retired = createSchema(db);
@@ -255,7 +249,7 @@ export class LibraryStore {
     this._cleanupLegacyUnderscoreBooks();
     this.repairFalseInstalledBooks();
     // The steps log their own failures and go on; one that found the file damaged stops the start.
-    if (this.damage) this.refuse(db, damagedError(`${this.damage.message}, in ${this.damage.operation}`));
+    if (this.damage) throw damagedError(`${this.damage.message}, in ${this.damage.operation}`);
   }
 
   // User books and songs, the outbox and the account lifecycle; their SQL is in their modules.
