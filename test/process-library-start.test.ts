@@ -244,13 +244,13 @@ describe('silent corners of the start', () => {
   it('a read-only profile: one clear line and the error box of a library that cannot be opened for writing', async (ctx) => {
     const file = libraryFile('read-only', () => undefined);
     let undo = (): void => undefined;
-    const t = await startTestProcess({
-      arrangeProfile: (dir) => {
-        copyFileSync(file, join(dir, 'vyx.db'));
-        undo = makeReadOnly(ctx, dir, join(dir, 'vyx.db'));
-      },
-    });
     try {
+      const t = await startTestProcess({
+        arrangeProfile: (dir) => {
+          copyFileSync(file, join(dir, 'vyx.db'));
+          undo = makeReadOnly(ctx, dir, join(dir, 'vyx.db'));
+        },
+      });
       await t.ready();
       expect(t.handle.phase).toBe('failed');
       expect(t.shell.dialogs.errorBoxes).toHaveLength(1);

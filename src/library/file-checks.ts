@@ -27,6 +27,9 @@ const CURRENT_LAYOUT_TABLES = ['v2_collections'];
 const LEGACY_LAYOUT_TABLES = ['user_books', 'favorite_lists'];
 const ALL_CHECKED_TABLES = [...START_CHECKED_TABLES, ...CURRENT_LAYOUT_TABLES, ...LEGACY_LAYOUT_TABLES];
 
+/** What the system answers for a path this process may not write: permissions, an immutable flag, a read-only mount. */
+const READ_ONLY_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
 /** A statement's SQL in the log: one line, cut to this many characters. */
 const LOGGED_SQL_CHARS = 160;
 
@@ -48,9 +51,11 @@ export function refuseReadOnlyProfile(profileDir: string, dbPath: string): void 
     try {
       accessSync(path, constants.W_OK);
     } catch (err) {
+      // A folder that is missing is the open's to report.
+      if (!READ_ONLY_CODES.has(errorCode(err) ?? '')) continue;
       throw new CodedError(
         'LIBRARY_READ_ONLY',
-        `the library cannot be opened for writing: ${path} is read-only (${errorCode(err) ?? 'no access'})`,
+        `the library cannot be opened for writing: ${path} is read-only (${errorCode(err)})`,
       );
     }
   }
