@@ -160,11 +160,6 @@ export class LibraryStore {
     if (this.db?.open) this.db.close();
   }
 
-  /** The first answer that the file is damaged, or null while none came. */
-  damaged(): DamageReport | null {
-    return this.damage;
-  }
-
   /** Told once, when a statement after the start finds the file damaged (the start itself throws instead). */
   onDamaged(listener: (report: DamageReport) => void): void {
     this.damageListeners.push(listener);
