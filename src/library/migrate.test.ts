@@ -110,6 +110,37 @@ describe('initDatabase on a file of an older version', () => {
     store.close();
   });
 
+  it('gives an older outbox the columns of a refusal pause, with its queued operations unpaused', () => {
+    writeFile(OLD_LIBRARY);
+    const outboxColumns = (db: Database.Database) => columns(db, 'local_sync_queue').map((c) => [c.name, c.type, c.dflt_value]);
+    const expected = [
+      ['id', 'INTEGER', null],
+      ['table_name', 'TEXT', null],
+      ['record_id', 'TEXT', null],
+      ['action', 'TEXT', null],
+      ['payload', 'TEXT', null],
+      ['created_at', 'TEXT', null],
+      ['op_id', 'TEXT', null],
+      ['attempts', 'INTEGER', '0'],
+      ['refused_since_ms', 'INTEGER', null],
+      ['retry_at_ms', 'INTEGER', null],
+    ];
+    for (let start = 0; start < 2; start++) {
+      // The second start finds the columns there and changes nothing.
+      const { store, log } = testStore(profile.dir);
+      store.initDatabase();
+      const db = store.getConnection()!;
+      expect(outboxColumns(db)).toEqual(expected);
+      expect(db.prepare('SELECT record_id, attempts, refused_since_ms, retry_at_ms FROM local_sync_queue ORDER BY id').all()).toEqual([
+        { record_id: 'local_1', attempts: 0, refused_since_ms: null, retry_at_ms: null },
+        { record_id: '1', attempts: 0, refused_since_ms: null, retry_at_ms: null },
+      ]);
+      expect(log.has('Migration: Added retry_at_ms to local_sync_queue')).toBe(start === 0);
+      expect(log.has('Failed to add column')).toBe(false);
+      store.close();
+    }
+  });
+
   it('keeps the retired test book while something refers to it, and removes it once nothing does', () => {
     writeFile(OLD_LIBRARY + "\nINSERT INTO guest_songs (book_id, song_id, title) VALUES ('v2_delete_test', '1', 'ref');");
     for (let start = 0; start < 2; start++) {

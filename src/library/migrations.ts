@@ -44,6 +44,9 @@ const USER_DATA_COLUMNS: readonly ColumnMigration[] = [
 const OUTBOX_COLUMNS: readonly ColumnMigration[] = [
   ['local_sync_queue', 'op_id', 'TEXT'],
   ['local_sync_queue', 'attempts', 'INTEGER DEFAULT 0'],
+  // The pause of a favourite operation that the server refuses, kept across restarts.
+  ['local_sync_queue', 'refused_since_ms', 'INTEGER'],
+  ['local_sync_queue', 'retry_at_ms', 'INTEGER'],
 ];
 
 const BOOK_COLUMNS: readonly ColumnMigration[] = [
