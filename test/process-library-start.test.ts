@@ -166,6 +166,18 @@ describe('a damaged or a newer library file', () => {
     expect(t.log.has(/\[DB\] initDatabase failed: the library file is damaged/)).toBe(true);
   });
 
+  it('a file whose header is not a database’s: refused with the same error box, the file unchanged', async () => {
+    const file = libraryFile('not-a-db', () => undefined);
+    const fd = openSync(file, 'r+');
+    writeSync(fd, garbage(100), 0, 100, 0);
+    closeSync(fd);
+    const t = await startOn(file);
+    const mine = join(t.profileDir, 'vyx.db');
+    const before = readFileSync(mine);
+    await t.ready();
+    expectRefusedUntouched(t, mine, before, /damaged \(file is not a database/);
+  });
+
   it.each([
     ['a version setting above what this build knows', (store: LibraryStore) => store.setSetting('v2_sync_version', '4'), /v2_sync_version 4/],
     ['a song-id version above what this build knows', (store: LibraryStore) => store.setSetting('v2_song_schema_version', '3'), /v2_song_schema_version 3/],
