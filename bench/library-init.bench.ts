@@ -123,15 +123,14 @@ function measureStartChecks(dir: string): void {
   const watched = new Database(file);
   watchForDamage(watched, () => undefined);
   const once = (db: Database.Database) => () => db.prepare('SELECT value FROM settings WHERE key = ?').get('v2_sync_version');
-  const bareRuns: number[] = [];
-  const watchedRuns: number[] = [];
-  for (let round = 0; round < 9; round++) {
-    bareRuns.push(medianPerCallMs(once(bare), 5, 2_000));
-    watchedRuns.push(medianPerCallMs(once(watched), 5, 2_000));
+  const differences: number[] = [];
+  for (let round = 0; round < 21; round++) {
+    const bareMs = medianPerCallMs(once(bare), 3, 2_000);
+    differences.push(medianPerCallMs(once(watched), 3, 2_000) - bareMs);
   }
   bare.close();
   watched.close();
-  const perStatement = Math.max(0, median(watchedRuns) - median(bareRuns));
+  const perStatement = Math.max(0, median(differences));
   const init = median(inits);
   const check = median(checks);
   const watch = perStatement * statements;

@@ -149,11 +149,11 @@ function callerOperation(stack: string | undefined): string {
 
 type Report = (report: DamageReport) => void;
 
-function watch<T>(sql: string, report: Report, run: () => T): T {
+function watch<T>(sql: string, report: Report | undefined, run: () => T): T {
   try {
     return run();
   } catch (err) {
-    if (isDamagedFileError(err)) {
+    if (report && isDamagedFileError(err)) {
       report({ message: err instanceof Error ? err.message : String(err), sql: oneLine(sql), operation: callerOperation(new Error().stack) });
     }
     throw err;
@@ -162,19 +162,27 @@ function watch<T>(sql: string, report: Report, run: () => T): T {
 
 const STATEMENT_RUNS = ['run', 'get', 'all', 'iterate'] as const;
 
-function watchStatement(stmt: Statement, sql: string, report: Report): Statement {
+/** Who hears of a damaged answer on each watched connection. */
+const reporters = new WeakMap<Database, Report>();
+let watchedStatementPrototype: object | null = null;
+
+/**
+ * The statements of watched connections share one prototype above the driver's own, whose runs
+ * report a damaged answer; giving a new statement this prototype costs nothing measurable, where
+ * wrapping each statement's methods one by one would cost every prepare a few microseconds.
+ */
+function watchedPrototype(stmt: Statement): object {
+  if (watchedStatementPrototype) return watchedStatementPrototype;
+  const base = Object.getPrototypeOf(stmt) as Record<string, unknown>;
+  const proto = Object.create(base) as Record<string, unknown>;
   for (const name of STATEMENT_RUNS) {
-    // Taken from the prototype and always called with the statement as `this`.
-    const original = Reflect.get(stmt, name) as (this: Statement, ...args: unknown[]) => unknown;
-    Object.defineProperty(stmt, name, {
-      configurable: true,
-      writable: true,
-      value(this: Statement, ...args: unknown[]) {
-        return watch(sql, report, () => original.apply(this, args));
-      },
-    });
+    const original = base[name] as (this: Statement, ...args: unknown[]) => unknown;
+    proto[name] = function (this: Statement, ...args: unknown[]) {
+      return watch(this.source, reporters.get(this.database), () => original.apply(this, args));
+    };
   }
-  return stmt;
+  watchedStatementPrototype = proto;
+  return proto;
 }
 
 /**
@@ -184,11 +192,20 @@ function watchStatement(stmt: Statement, sql: string, report: Report): Statement
  * favourites store are all covered without each one checking.
  */
 export function watchForDamage(db: Database, report: Report): void {
+  reporters.set(db, report);
   const prepare = db.prepare.bind(db) as (sql: string) => Statement;
   const exec = db.exec.bind(db);
   const pragma = db.pragma.bind(db);
   Object.defineProperties(db, {
-    prepare: { configurable: true, writable: true, value: (sql: string) => watchStatement(watch(sql, report, () => prepare(sql)), sql, report) },
+    prepare: {
+      configurable: true,
+      writable: true,
+      value: (sql: string) => {
+        const stmt = watch(sql, report, () => prepare(sql));
+        Object.setPrototypeOf(stmt, watchedPrototype(stmt));
+        return stmt;
+      },
+    },
     exec: { configurable: true, writable: true, value: (sql: string) => watch(sql, report, () => exec(sql)) },
     pragma: {
       configurable: true,
