@@ -309,3 +309,37 @@ describe('one-time repairs', () => {
     store.close();
   });
 });
+
+describe('the record of canonical song ids, when a file first gets it', () => {
+  const FILE = `CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT NOT NULL, type TEXT NOT NULL, installed_at TEXT);
+    CREATE TABLE songs (id INTEGER PRIMARY KEY AUTOINCREMENT, book_id TEXT NOT NULL, song_id TEXT NOT NULL, title TEXT NOT NULL,
+      num INTEGER DEFAULT 0, is_deleted INTEGER DEFAULT 0);
+    CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    INSERT INTO books (id, name, type, installed_at) VALUES
+      ('pos', 'Позиции', 'global', NULL), ('gaps', 'С пропусками', 'global', NULL),
+      ('installed', 'Скачанная', 'global', '2026-05-01 10:00:00'), ('listed', 'Скачанная по порядку', 'global', '2026-05-01 10:00:00');
+    INSERT INTO songs (book_id, song_id, title, num) VALUES
+      ('pos', '1', 'a', 1), ('pos', '2', 'b', 2),
+      ('gaps', '1', 'a', 1), ('gaps', '4', 'b', 2),
+      ('installed', '907', 'a', 1), ('installed', '12', 'b', 2),
+      ('listed', '1', 'a', 1), ('listed', '2', 'b', 2);`;
+
+  it.each([
+    // Only a book that an install wrote and whose songs sit apart from their ids was written by canonical id.
+    ['a library that owes the song-id migration', '', { pos: 0, gaps: 0, installed: 1, listed: 0 }],
+    ['a migrated library', "INSERT INTO settings (key, value) VALUES ('v2_song_schema_version', '2');", { pos: 1, gaps: 1, installed: 1, listed: 1 }],
+  ])('%s', (_name, extra, record) => {
+    writeFile(FILE + extra);
+    const { store } = testStore(profile.dir);
+    store.initDatabase();
+    const rows = store.connection().prepare<[], { id: string; c: number }>('SELECT id, song_ids_canonical AS c FROM books ORDER BY rowid').all();
+    expect(Object.fromEntries(rows.map((r) => [r.id, r.c]))).toEqual(record);
+    // Taken once: a later start leaves the record as the system wrote it.
+    store.connection().exec("UPDATE books SET song_ids_canonical = 1 WHERE id = 'pos'");
+    store.close();
+    const again = testStore(profile.dir).store;
+    again.initDatabase();
+    expect(again.connection().prepare("SELECT song_ids_canonical FROM books WHERE id = 'pos'").pluck().get()).toBe(1);
+    again.close();
+  });
+});
