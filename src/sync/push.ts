@@ -4,7 +4,11 @@
  * Each answered batch is settled before the next is read, so an operation is never sent twice
  * in one cycle and a lost answer costs nothing but a repeat with the same op ids next time.
  */
+import type { Database } from 'better-sqlite3';
 import { errorMessage } from '../app/errors.js';
+import { SONG_SCHEMA_DONE, SONG_SCHEMA_KEY } from '../books/migration.js';
+import { isPositionalBook } from '../books/song-id-state.js';
+import { readSetting } from '../library/settings.js';
 import type { Logger } from '../app/log.js';
 import type { AccountGuard } from './account-guard.js';
 import type { SyncClient } from './clients.js';
@@ -68,6 +72,29 @@ function nextTurn(items: readonly SyncQueueItem[]): Turn {
   return turn;
 }
 
+/** The book whose song an operation names: its payload's `book_id`, or, for an edit of a global song, its table. */
+function namedBook(item: SyncQueueItem): string | null {
+  try {
+    const payload = JSON.parse(item.payload) as unknown;
+    if (typeof payload === 'object' && payload !== null && typeof (payload as { book_id?: unknown }).book_id === 'string') {
+      return (payload as { book_id: string }).book_id;
+    }
+  } catch {
+    // A payload that does not parse names no book.
+  }
+  return item.table_name;
+}
+
+/**
+ * While the song-id migration is owed, an operation naming a song of a book that is still on
+ * positional ids carries a number the server reads as another song's id. It waits in the
+ * outbox for the migration, which moves it to the song's canonical id; the rest is sent.
+ */
+function heldForMigration(db: Database, item: SyncQueueItem): boolean {
+  const book = namedBook(item);
+  return book !== null && isPositionalBook(db, book);
+}
+
 /** Pushes the outbox until nothing is left to send in this cycle, or a push fails. */
 export async function pushOutbox(deps: PushDeps, run: PushRun): Promise<void> {
   const { store, log, guard } = deps;
@@ -78,6 +105,15 @@ export async function pushOutbox(deps: PushDeps, run: PushRun): Promise<void> {
     // read stops there rather than translating the whole outbox at every turn.
     const items = getLocalSyncQueue(store, skip.size + BATCH_SIZE + 1).filter((i) => !skip.has(i.id));
     if (items.length === 0) return;
+    const db = store.connection();
+    if (readSetting(db, SONG_SCHEMA_KEY) !== SONG_SCHEMA_DONE) {
+      const held = items.filter((i) => heldForMigration(db, i));
+      if (held.length > 0) {
+        for (const i of held) skip.add(i.id);
+        log.log(`[SYNC-PUSH] held until the song-id migration: ${held.map((i) => `${i.table_name}:${i.record_id}`).join(', ')}`);
+        continue;
+      }
+    }
     const turn = nextTurn(items);
     if (turn.favourite) {
       await sendFavouriteOperation(deps, turn.favourite, run.idMap, skip);

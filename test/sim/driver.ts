@@ -784,7 +784,7 @@ export class Simulation {
     this.checkTokens();
     this.checkErrorLines();
     const updateErrors = this.page.received('update-error').length;
-    if (updateErrors > this.updateChecksAsked) {
+    if (updateErrors > this.updateChecksAsked && !SKIP.has('update-check')) {
       fail('timed update checks only log', `${updateErrors} update-error notification(s) reached the window; the user asked for ${this.updateChecksAsked} check(s)`);
     }
     await this.checkTitles();

@@ -58,10 +58,13 @@ export function positionalReferences(db: Database): Map<string, string | null> {
   for (const r of db.prepare<[string], { id: number; song_id: string }>('SELECT id, song_id FROM guest_songs WHERE book_id = ?').all(POSITIONAL_BOOK)) {
     out.set(`guest ${r.id}`, named(POSITIONAL_BOOK, r.song_id));
   }
-  // Lists of the current layout (the legacy list copied over, for one) are read as a whole: the titles their members name.
+  // The current layout's copy of the legacy list is read as a whole: the titles its members name.
   const members = db
-    .prepare<[string], { collection_id: string; song_id: string }>('SELECT collection_id, song_id FROM v2_collection_songs WHERE book_id = ? ORDER BY collection_id')
-    .all(POSITIONAL_BOOK);
+    .prepare<[string, string], { collection_id: string; song_id: string }>(
+      `SELECT m.collection_id, m.song_id FROM v2_collection_songs m JOIN v2_collections c ON c.id = m.collection_id
+       WHERE m.book_id = ? AND c.name = ? AND c.is_deleted = 0 ORDER BY m.collection_id`,
+    )
+    .all(POSITIONAL_BOOK, LEGACY_LIST_NAME);
   const byList = new Map<string, string[]>();
   for (const m of members) byList.set(m.collection_id, [...(byList.get(m.collection_id) ?? []), named(POSITIONAL_BOOK, m.song_id) ?? '(no song)']);
   for (const [list, titles] of byList) out.set(`list ${list}`, titles.sort().join(', '));
