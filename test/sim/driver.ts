@@ -46,7 +46,7 @@ const SLOW_BOOKS_MAX_MS = 14_000;
 /** SQLite's own page limit, which a cleared full disk gives back. */
 const SQLITE_MAX_PAGES = 4_294_967_294;
 /** Process log lines copied into the step log, for the story of a failure. */
-const NOTED_LINES = /^\[(V2-MIGRATION|orderRepair|textRepair|PARITY|parity|migration)\]/;
+const NOTED_LINES = /^\[(V2-APPLY|V2-MIGRATION|orderRepair|textRepair|PARITY|parity|migration)\]/;
 const DETAIL_CHARS_SHOWN = 6_000;
 const LAST_STEPS_SHOWN = Number(process.env.SIM_LAST_STEPS ?? 25);
 /** Kinds of step left out of the script (a comma list in SIM_SKIP), to look at one fault at a time. */
@@ -661,49 +661,52 @@ export class Simulation {
     return this.server.sync.pushes.length > reached;
   }
 
+  private otherOp(table: string, record: string, action: string, payload: Record<string, unknown>): Record<string, unknown> {
+    return { op_id: `other-${this.opts.seed}-${++this.nameSeq}`, table_name: table, record_id: record, action, payload };
+  }
+
+  private serverIdOf(name: string): string | undefined {
+    return [...this.server.account().collections].find(([, c]) => !c.is_deleted && c.name === name)?.[0];
+  }
+
+  /** The other device adds a song to one of its books; a long one needs pages of its own, so that a full disk refuses it. */
+  private async otherSong(long: boolean): Promise<void> {
+    const book = this.rng.pick(this.books.filter((b) => b.foreign));
+    const id = book && this.serverIdOf(book.name);
+    if (!book || !id) return;
+    const title = this.uniqueName('Чужая песня');
+    const text = `${title}: текст${long ? ' ля'.repeat(3_000) : ''}`;
+    const tmp = `tmp-${++this.nameSeq}`;
+    const pushed = await this.otherPush([
+      this.otherOp('song', tmp, 'INSERT', { name: title, text, visibility: 'private', owner_user_id: SIM_USER.id }),
+      this.otherOp('collection_song', tmp, 'INSERT', { collection_id: id, song_id: tmp, num: book.songs.length + 1 }),
+    ]);
+    if (!pushed) return;
+    book.songs.push({ title, text });
+    this.note(`other device adds song "${title}" to "${book.name}"`);
+  }
+
   private async serverEvent(): Promise<void> {
     const event = this.rng.weighted({ otherBook: 3, otherSong: 3, otherRename: 2, publish: 1, update: 2, withdraw: 1 });
-    const op = (table: string, record: string, action: string, payload: Record<string, unknown>): Record<string, unknown> => ({
-      op_id: `other-${this.opts.seed}-${++this.nameSeq}`,
-      table_name: table,
-      record_id: record,
-      action,
-      payload,
-    });
-    const account = this.server.account();
-    const serverIdOf = (name: string): string | undefined =>
-      [...account.collections].find(([, c]) => !c.is_deleted && c.name === name)?.[0];
     switch (event) {
       case 'otherBook': {
         const name = this.uniqueName('Чужая');
-        if (!(await this.otherPush([op('collection', `tmp-${this.nameSeq}`, 'INSERT', { name, visibility: 'private', owner_user_id: SIM_USER.id, source_type: 'user_book' })]))) return;
+        if (!(await this.otherPush([this.otherOp('collection', `tmp-${this.nameSeq}`, 'INSERT', { name, visibility: 'private', owner_user_id: SIM_USER.id, source_type: 'user_book' })]))) return;
         this.books.push({ name, songs: [], foreign: true });
         this.note(`other device adds book "${name}"`);
         return;
       }
       case 'otherSong':
+        await this.otherSong(this.rng.chance(0.3));
+        return;
       case 'otherRename': {
         const book = this.rng.pick(this.books.filter((b) => b.foreign));
-        const id = book && serverIdOf(book.name);
+        const id = book && this.serverIdOf(book.name);
         if (!book || !id) return;
-        if (event === 'otherRename') {
-          const name = this.uniqueName('Чужая');
-          if (!(await this.otherPush([op('collection', id, 'UPDATE', { name })]))) return;
-          this.note(`other device renames "${book.name}" to "${name}"`);
-          book.name = name;
-          return;
-        }
-        const title = this.uniqueName('Чужая песня');
-        // Some texts are long enough to need pages of their own, so that a full disk refuses them.
-        const text = `${title}: текст${this.rng.chance(0.3) ? ' ля'.repeat(3_000) : ''}`;
-        const tmp = `tmp-${++this.nameSeq}`;
-        const pushed = await this.otherPush([
-          op('song', tmp, 'INSERT', { name: title, text, visibility: 'private', owner_user_id: SIM_USER.id }),
-          op('collection_song', tmp, 'INSERT', { collection_id: id, song_id: tmp, num: book.songs.length + 1 }),
-        ]);
-        if (!pushed) return;
-        book.songs.push({ title, text });
-        this.note(`other device adds song "${title}" to "${book.name}"`);
+        const name = this.uniqueName('Чужая');
+        if (!(await this.otherPush([this.otherOp('collection', id, 'UPDATE', { name })]))) return;
+        this.note(`other device renames "${book.name}" to "${name}"`);
+        book.name = name;
         return;
       }
       case 'publish':
@@ -754,6 +757,8 @@ export class Simulation {
     } else if (kind === 'full-disk') {
       if (!this.t) return;
       this.fillDisk();
+      // What the disk is full for: a song the other device wrote arrives meanwhile.
+      await this.otherSong(true);
     } else if (kind === 'status' || kind === 'refuse' || kind === 'wrong-identity') {
       if (this.activeFault('offline')) return;
       const entry = this.rng.pick(ENTRY_IDS.filter((e) => !this.faults.some((f) => f.entry === e))) as EntryId;
