@@ -415,6 +415,8 @@ export class Simulation {
   private fillDisk(): void {
     const db = this.t.handle.store?.getConnection();
     if (!db?.open) return;
+    // Free pages inside the file would still take new rows: the file is compacted first, so that nothing fits.
+    db.exec('VACUUM');
     const pages = db.pragma('page_count', { simple: true }) as number;
     db.pragma(`max_page_count = ${pages}`);
   }
@@ -820,7 +822,7 @@ export class Simulation {
     const faulty = this.faults.length > 0 || this.step - this.lastFaultStep <= FAULT_ECHO_STEPS;
     for (let i = this.errorsSeen; i < lines.length; i++) {
       const line = lines[i] as { level: string; text: string };
-      if (NOTED_LINES.test(line.text)) this.note(`process: ${line.text.slice(0, 160)}`);
+      if (NOTED_LINES.test(line.text) || line.level === 'error') this.note(`process ${line.level}: ${line.text.slice(0, 160)}`);
       if (line.level === 'error' && !faulty) fail('no error line that no injected fault explains', line.text);
     }
     this.errorsSeen = lines.length;
