@@ -43,17 +43,20 @@ describe('checking across entry points', () => {
     expect(r.notes.map((n) => n.name)).toEqual(['update-available']);
   });
 
-  it('fails with the last error once every entry point failed, and says so once', async () => {
+  it.each([
+    ['a timed check only logs it', [{}], 0],
+    ['a check the user asked for tells the windows once', [{ askedByUser: true }], 1],
+    ['a timed check the user joined tells the windows once', [{}, { askedByUser: true }], 1],
+  ])('fails with the last error once every entry point failed: %s', async (_name, callers, told) => {
     const r = await rig();
     await r.fake.setFault('velk', { kind: 'status', status: 503 });
     await r.fake.setFault('app', { kind: 'refuse' });
     // Dorn has no metadata at all: its 404 is the last error.
-    const err = await r.updater.checkForUpdatesAcrossEntries().catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toBe('Cannot fetch update metadata latest.yml: HTTP 404');
+    const errs = await Promise.all(callers.map((c) => r.updater.checkForUpdatesAcrossEntries(c).catch((e: Error) => e)));
+    for (const err of errs) expect((err as Error).message).toBe('Cannot fetch update metadata latest.yml: HTTP 404');
     expect(r.updater.updateSourceBase()).toBe(r.fake.base('dorn'));
-    expect(r.notes).toEqual([{ name: 'update-error', data: { message: 'Cannot fetch update metadata latest.yml: HTTP 404' } }]);
-    expect(r.log.has('[updater] Error: Cannot fetch update metadata latest.yml: HTTP 404')).toBe(true);
+    expect(r.notes).toEqual(Array(told).fill({ name: 'update-error', data: { message: 'Cannot fetch update metadata latest.yml: HTTP 404' } }));
+    expect(r.log.texts().filter((t) => t === '[updater] Error: Cannot fetch update metadata latest.yml: HTTP 404')).toHaveLength(1);
     expect(r.log.texts().filter((t) => t.startsWith('[updater] feed unavailable on '))).toHaveLength(3);
   });
 
