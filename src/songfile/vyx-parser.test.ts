@@ -333,4 +333,14 @@ describe('hostile text', () => {
     const { songs } = parseVyxContent(text, ' / ');
     expect(songs.map((s) => s.extra_parts.length)).toEqual([50_000, 2, 1]);
   });
+
+  it('looks for 200,000 different segments of one header in a megabyte of lyrics in one pass', () => {
+    const lyrics = `${'ля '.repeat(MIB / 3)}Сева 17`;
+    const segs = Array.from({ length: 200_000 }, (_, i) => (i % 1_000 === 0 ? `СЕВА ${i % 10_000 === 0 ? 17 : i}` : `гость ${i}`));
+    const s = song(`1\nT / ${segs.join(' / ')}\n${lyrics}`);
+    expect(s.other_segs).toHaveLength(200_000);
+    expect(s.extra_parts).toHaveLength(200_000 - 20);
+    expect(s.extra_parts).not.toContain('СЕВА 17');
+    expect(s.extra_parts).toContain('СЕВА 1000');
+  });
 });

@@ -7,6 +7,7 @@
  * ended by a single line feed.
  */
 import { isWhiteSpaceCode, lowerCase, trimText, WHITE_SPACE_CLASS } from '../app/text.js';
+import { occurringIn } from './substrings.js';
 import type { DelimiterCandidate, ParsedSong, ParseResult, Stats } from './vyx-types.js';
 
 export const CANDIDATE_DELIMITERS: readonly string[] = [' / ', ' | ', ' - ', ' \\ ', '\t', ' ; '];
@@ -69,6 +70,8 @@ const KEY_TOKEN_MAX_CHARS = 3;
  * the product of the two.
  */
 const SEGMENT_PATTERN_MAX_CHARS = 64;
+/** Beyond this many characters searched, a song's segments are looked for in one pass of its lyrics. */
+const SEPARATE_SEARCHES_MAX_CHARS = 1 << 24;
 
 export function normalizeTonality(token: string): string {
   // Keys are short and mostly Latin: only a token with a Cyrillic letter needs the replacement.
@@ -416,6 +419,12 @@ function parseSong(
   let lyrics: string | null = null;
   // A header that names one segment again and again searches the lyrics once for it.
   const answered = otherSegs.length > 1 ? new Map<string, boolean>() : null;
+  if (answered !== null && otherSegs.length * text.length > SEPARATE_SEARCHES_MAX_CHARS) {
+    // So many segments against such long lyrics that one search each would hold the process.
+    const distinct = [...new Set(otherSegs)];
+    const found = occurringIn((lyrics ??= lowerCase(text)), distinct.map((seg) => probeOf(seg).lower));
+    distinct.forEach((seg, i) => answered.set(seg, !found[i]));
+  }
   for (const seg of otherSegs) {
     let extra = answered?.get(seg);
     if (extra === undefined) {
