@@ -106,7 +106,6 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const client: FeedClient = createFeedClient({ fetch: deps.fetch, clock, os, currentVersion: deps.currentVersion });
   client.setFeedURL(updateFeedUrl(ep.getApiBase()));
 
-
   const forgetInstaller = (): void => {
     state.updateFilename = null;
     state.expectedDigest = null;
