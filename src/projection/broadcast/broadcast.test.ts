@@ -433,7 +433,7 @@ describe('broadcast connection limits and timeouts', () => {
     expect(calm.ws.readyState).toBe(WebSocket.OPEN);
   });
 
-  it.each(['message', 'ping', 'fragment'] as const)('closes a device that floods with %s frames, and holds no timer for it once it has answered the close', async (kind) => {
+  it.each(['message', 'ping', 'fragment'] as const)('closes a device that floods with %s frames, and holds no timer for it once it is gone', async (kind) => {
     const port = await started();
     const flood = await device(port);
     const closed = new Promise<number>((r) => flood.ws.once('close', (code) => r(code)));
@@ -442,6 +442,13 @@ describe('broadcast connection limits and timeouts', () => {
       // Empty pieces of one message that never ends: no message is ever complete to be counted.
       else if (kind === 'fragment') flood.ws.send('', { fin: false });
       else flood.ws.send('x');
+    }
+    // After its close the server reads nothing more from the device, its answer included, and
+    // cuts it off once the grace period has passed; the endless message is refused by the
+    // WebSocket parser itself, which ends the connection at once.
+    if (kind !== 'fragment') {
+      await until(() => logger.has('sent more than 50 messages'));
+      clock.advance(1_000);
     }
     expect(await closed).toBe(1008);
     // Only the heartbeat is left once the server has seen the device go.
