@@ -6,7 +6,7 @@
  * one that replaces a file between the check and the read.
  */
 import { constants } from 'node:fs';
-import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { DesktopShell, Headers, OsName, PermissionDetails, SchemeAnswer } from '../platform/shell.js';
 import { errorCode } from './errors.js';
@@ -72,8 +72,9 @@ export interface CheckedFile {
 
 /**
  * The real path of the file behind an open descriptor. Linux names it directly; elsewhere the
- * name's real path is taken and accepted only when it leads to the very file that was opened
- * (same device and inode), so a name swapped meanwhile is never mistaken for what is open.
+ * name's real path is taken and accepted only when its last entry, not followed, is the very
+ * file that was opened (same device and inode): following it would accept a name that was a
+ * file while its real path was taken and a link to the opened file again a moment later.
  */
 async function descriptorRealPath(handle: FileHandle, opened: string, dev: number, ino: number): Promise<string | null> {
   try {
@@ -83,7 +84,7 @@ async function descriptorRealPath(handle: FileHandle, opened: string, dev: numbe
   }
   try {
     const real = await realpath(opened);
-    const now = await stat(real);
+    const now = await lstat(real);
     return now.dev === dev && now.ino === ino ? real : null;
   } catch {
     return null;

@@ -4,9 +4,12 @@ import { request } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RequestRegistry } from '../../app/requests.js';
+import { bindFrontend } from '../../app/scheme.js';
+import { createMemoryShell } from '../../platform/memory/index.js';
 import { FakeClock, flushMicrotasks } from '../../../test/clock.js';
 import { CaptureLogger } from '../../../test/log.js';
 import { LOOPBACK, phoneAddress } from '../../../test/loopback.js';
@@ -259,6 +262,52 @@ describe('broadcast files on their real paths', () => {
     expect((await http(port, '/listen/assets/pipe.js')).status).toBe(404);
   });
 
+  it('answers a file that exists but cannot be opened with a 500, never as missing', async () => {
+    // Opening a socket's name fails (ENXIO) for every user, root included.
+    const sock = createServer();
+    await new Promise<void>((r) => sock.listen(join(root, 'assets', 'socket.js'), r));
+    opened.push(sock);
+    const port = await started();
+    for (const path of ['/assets/socket.js', '/listen/assets/socket.js']) {
+      const res = await http(port, path);
+      expect([path, res.status, res.body]).toEqual([path, 500, '']);
+    }
+  });
+
+  it('never serves a name that is swapped between a file and a link out of the folder, on HTTP nor on the scheme', async () => {
+    const name = join(root, 'swap.txt');
+    writeFileSync(name, 'inside');
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    // Another thread swaps the name as fast as it can: a regular file, then a link to the secret.
+    const swapper = new Worker(
+      `const { renameSync, symlinkSync, writeFileSync } = require('node:fs');
+       const { workerData: { name, secret, stop } } = require('node:worker_threads');
+       for (let i = 0; Atomics.load(stop, 0) === 0; i++) {
+         writeFileSync(name + '.file', 'inside');
+         renameSync(name + '.file', name);
+         symlinkSync(secret, name + '.link');
+         renameSync(name + '.link', name);
+       }`,
+      { eval: true, workerData: { name, secret: join(dir, 'secret.txt'), stop } },
+    );
+    opened.push({ close: () => void swapper.terminate() });
+    const shell = createMemoryShell();
+    bindFrontend(shell, root, 'linux');
+    const port = await started();
+    const seen = new Map<string, number>();
+    const note = (what: string): void => void seen.set(what, (seen.get(what) ?? 0) + 1);
+    for (let round = 0; round < 300; round++) {
+      const [byHttp, byScheme] = await Promise.all([http(port, '/swap.txt'), shell.protocol.fetch('vyx://-/swap.txt')]);
+      note(`http ${byHttp.status} ${byHttp.body.includes('secret') ? 'secret' : byHttp.status === 200 ? byHttp.body : ''}`);
+      note(`scheme ${byScheme.status} ${byScheme.body.toString()}`);
+    }
+    Atomics.store(stop, 0, 1);
+    await swapper.terminate();
+    expect([...seen.keys()].filter((k) => k.includes('secret'))).toEqual([]);
+    // Both sides saw the file as well, so the swap really ran under them.
+    expect([seen.has('http 200 inside'), seen.has('scheme 200 inside')]).toEqual([true, true]);
+  });
+
   /** A phone's connection on which a 32 MiB file of "a" is being sent when `change` alters the file. */
   async function changedWhileSent(change: (file: string) => void) {
     writeFileSync(join(root, 'big.bin'), Buffer.alloc(BIG_FILE_BYTES, 0x61));
@@ -300,6 +349,68 @@ describe('broadcast files on their real paths', () => {
     const all = conn.received();
     expect(all.length).toBeLessThan(size);
     expect(all.toString('latin1')).not.toContain('<p>start</p>');
+  });
+});
+
+/** The bodies of the HTTP answers in `bytes`, in order, each with its status; a HEAD-free stream. */
+function answersIn(bytes: Buffer): { status: number; body: string }[] {
+  const out: { status: number; body: string }[] = [];
+  let at = 0;
+  for (;;) {
+    const end = bytes.indexOf('\r\n\r\n', at);
+    if (end < 0) return out;
+    const head = bytes.toString('latin1', at, end);
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    if (bytes.length < end + 4 + length) return out;
+    out.push({ status: Number(head.slice(9, 12)), body: bytes.toString('utf8', end + 4, end + 4 + length) });
+    at = end + 4 + length;
+  }
+}
+
+describe('broadcast pipelined requests', () => {
+  it('answers pipelined requests that are read one after another, in order, and closes a connection that queues too many', async () => {
+    const port = await started();
+    const paths = ['/index.html', '/assets/app.js', '/nope', '/listen/own.txt', '/listen/x'];
+    const wanted = Array.from({ length: 17 }, (_, i) => paths[i % paths.length]!);
+    const read = await rawConnection(port);
+    // One in hand and sixteen waiting: all of it comes in one write, so the server parses it at once.
+    read.socket.write(wanted.map((p) => `GET ${p} HTTP/1.1\r\nHost: phone\r\n\r\n`).join(''));
+    await until(() => answersIn(read.received()).length === wanted.length);
+    const bodies: Record<string, string> = { '/index.html': '<p>start</p>', '/assets/app.js': 'console.log(1)', '/listen/own.txt': 'own', '/listen/x': '<p>start</p>' };
+    expect(answersIn(read.received()).map((a) => [a.status, a.body.includes('Доступ запрещен') ? 'error page' : a.body])).toEqual(
+      wanted.map((p) => (bodies[p] ? [200, bodies[p]] : [404, 'error page'])),
+    );
+    expect(read.socket.destroyed).toBe(false);
+
+    const tooMany = await rawConnection(port);
+    tooMany.socket.write(Array.from({ length: 18 }, () => 'GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n').join(''));
+    await tooMany.closed;
+    // The one in hand may have been written before the connection went; no more than that.
+    expect(answersIn(tooMany.received()).length).toBeLessThanOrEqual(1);
+    // The connection that behaved is served on.
+    read.socket.write('GET /assets/app.js HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await until(() => answersIn(read.received()).length === wanted.length + 1);
+  });
+
+  it('reads the next request only once the answer in hand is written', async () => {
+    writeFileSync(join(root, 'big.bin'), Buffer.alloc(BIG_FILE_BYTES, 0x61));
+    const port = await started();
+    const conn = await rawConnection(port);
+    conn.socket.write('GET /big.bin HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await until(() => conn.receivedLength() > 0);
+    conn.socket.pause();
+    // Sent one by one while the download stalls: read at once, they would overflow the queue
+    // and cut the download off.
+    for (let i = 0; i < 40; i++) {
+      conn.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
+      await http(port, '/nope', 'GET', '127.0.0.2');
+    }
+    conn.socket.resume();
+    await conn.closed;
+    // The download came whole; then the forty were read together, too many to queue.
+    const answers = answersIn(conn.received());
+    expect(answers[0]?.body.length).toBe(BIG_FILE_BYTES);
+    expect(answers.length).toBeLessThanOrEqual(2);
   });
 });
 
