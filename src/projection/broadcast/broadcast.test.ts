@@ -567,6 +567,33 @@ describe('broadcast connection limits and timeouts', () => {
     expect(clock.pendingCount()).toBe(1);
   });
 
+  it('reads nothing more from a flooding device once its close is sent: what it sends after that is never parsed', async () => {
+    const port = await started();
+    const flood = await rawConnection(port);
+    flood.socket.write(
+      'GET / HTTP/1.1\r\nHost: phone\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await until(() => flood.received().includes('\r\n\r\n'));
+    expect(flood.received().toString('latin1', 0, 12)).toBe('HTTP/1.1 101');
+    // Every message the server's side of the connection handles, whoever uses it.
+    const [serverSide] = (broadcast as unknown as { wss: { clients: Set<WebSocket> } }).wss.clients;
+    let handled = 0;
+    serverSide!.on('message', () => (handled += 1));
+    // A masked one-byte text frame, as a script would send it without a WebSocket library.
+    const frames = (n: number): Buffer => Buffer.concat(Array.from({ length: n }, () => Buffer.from([0x81, 0x81, 1, 2, 3, 4, 0x78 ^ 1])));
+    const headLength = flood.receivedLength();
+    flood.socket.write(frames(60));
+    // The close frame (1008) comes after the state message.
+    await until(() => flood.received().subarray(headLength).includes(Buffer.from([0x88, 2 + 'Too many messages'.length, 0x03, 0xf0])));
+    flood.socket.write(frames(10_000));
+    for (let i = 0; i < 20; i++) await http(port, '/nope', 'GET', '127.0.0.2');
+    clock.advance(1_000);
+    await flood.closed;
+    // At most what came before the close (the rest of that one read); nothing of the ten thousand.
+    expect(handled).toBeLessThanOrEqual(60);
+  });
+
   it('ends every connection it holds when it is closed, a device cut off for flooding included', async () => {
     const port = await started();
     const phone = await device(port);
@@ -649,25 +676,43 @@ describe('broadcast state and devices', () => {
     expect(await a.next()).toMatchObject({ listen_text: 'kept', version: 1 });
   });
 
-  it('drops a device that stops reading and keeps serving the others', async () => {
-    broadcast = makeBroadcast({ maxSendBacklogBytes: 64 * 1024 });
+  it('drops devices that stop reading and keeps serving the others, with one warning a minute that counts them', async () => {
+    // No heartbeat within the minute that the test lets pass.
+    broadcast = makeBroadcast({ maxSendBacklogBytes: 64 * 1024, limits: { heartbeatIntervalMs: 3_600_000 } });
     const port = await started();
     const reader = await device(port);
-    const stalled = await device(port);
     await reader.next();
-    await stalled.next();
-    const socket = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    socket.pause();
+    const stall = async (): Promise<{ closed: Promise<void>; resume(): void }> => {
+      const d = await device(port);
+      await d.next();
+      const socket = (d.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      socket.pause();
+      return { closed: new Promise<void>((r) => d.ws.once('close', () => r())), resume: () => socket.resume() };
+    };
     const text = 'x'.repeat(1024 * 1024);
     let v = 0;
-    while (v < 64 && !logger.has('stopped reading')) {
-      broadcast.updateState({ listenText: text + ++v });
-      expect((await reader.next()).version).toBe(v);
-    }
-    expect(logger.has('stopped reading')).toBe(true);
-    const closed = new Promise<void>((r) => stalled.ws.once('close', () => r()));
-    socket.resume();
-    await closed;
+    /** Updates until the reader is the only device left, checking that it got each one. */
+    const updateUntilDropped = async (): Promise<void> => {
+      const devices = (broadcast as unknown as { wss: { clients: Set<unknown> } }).wss.clients;
+      while (v < 200 && devices.size > 1) {
+        broadcast.updateState({ listenText: text + ++v });
+        expect((await reader.next()).version).toBe(v);
+      }
+    };
+    const first = await Promise.all([stall(), stall(), stall()]);
+    await updateUntilDropped();
+    for (const d of first) d.resume();
+    await Promise.all(first.map((d) => d.closed));
+    expect(logger.lines.filter((l) => l.text.includes('Dropping a device that stopped reading'))).toHaveLength(1);
+
+    // A minute later the next one is written again, with the count so far.
+    clock.advance(60_000);
+    const later = await stall();
+    await updateUntilDropped();
+    later.resume();
+    await later.closed;
+    const lines = logger.lines.filter((l) => l.text.includes('Dropping a device that stopped reading'));
+    expect(lines.map((l) => /\((\d+) so far/.exec(l.text)?.[1])).toEqual(['1', '4']);
     broadcast.updateState({ listenText: 'after' });
     expect(await reader.next()).toMatchObject({ listen_text: 'after', version: v + 1 });
   });
