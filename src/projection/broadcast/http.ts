@@ -280,7 +280,9 @@ export function createHttpHandler(
   return (req, res) => {
     const socket = req.socket;
     // The rest of what a closed connection had sent is still parsed; none of it is answered.
-    if (socket.destroyed) return;
+    // Each is ended here, quietly: left to the server, every one would be aborted with an
+    // error of its own and its stack trace, a thousand of them for one write of a script.
+    if (socket.destroyed) return void req.destroy();
     let line = lines.get(socket);
     if (!line) {
       const created: Line = { busy: false, waiting: [] };
@@ -293,7 +295,10 @@ export function createHttpHandler(
       });
     }
     if (!line.busy) return run(line, socket, req, res);
-    if (line.waiting.length >= limits.maxQueuedRequests) return void socket.destroy();
+    if (line.waiting.length >= limits.maxQueuedRequests) {
+      socket.destroy();
+      return void req.destroy();
+    }
     line.waiting.push([req, res]);
   };
 }
