@@ -17,7 +17,7 @@ import { useTempDirs } from '../../../test/temp-dirs.js';
 import type { ChildQuestion } from '../../../test/broadcast-child.js';
 import type { BroadcastLimits } from './broadcast.js';
 
-/** What the process is given where the probe found the faults. */
+/** The descriptor limit that most systems give a process by default. */
 const DESCRIPTOR_LIMIT = 1024;
 const PIPELINED = 1000;
 const STALLED = 600;
