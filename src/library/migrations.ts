@@ -44,6 +44,9 @@ const USER_DATA_COLUMNS: readonly ColumnMigration[] = [
 const OUTBOX_COLUMNS: readonly ColumnMigration[] = [
   ['local_sync_queue', 'op_id', 'TEXT'],
   ['local_sync_queue', 'attempts', 'INTEGER DEFAULT 0'],
+  // The pause of a favourite operation that the server refuses, kept across restarts.
+  ['local_sync_queue', 'refused_since_ms', 'INTEGER'],
+  ['local_sync_queue', 'retry_at_ms', 'INTEGER'],
 ];
 
 const BOOK_COLUMNS: readonly ColumnMigration[] = [
@@ -93,6 +96,37 @@ export function addUserDataColumns(db: Database, log: Logger): void {
 
 export function addBookColumns(db: Database, log: Logger): void {
   addColumns(db, log, BOOK_COLUMNS);
+  addSongIdStateColumn(db, log);
+}
+
+/**
+ * Whether a global book's song rows were written by the server's canonical song ids (1) or
+ * still carry the positional ids of older versions and of the shipped data (0). The song-id
+ * migration and the jobs that rewrite a book go by this record, because the shape of the rows
+ * can be changed by a job that ran first. When the column is new, the record is taken once
+ * from what the file holds: a migrated library is canonical throughout; otherwise a book that an
+ * install from the server wrote and whose songs sit at positions other than their ids was
+ * written by canonical id. The shipped books are positional though their numbering has gaps.
+ */
+export function addSongIdStateColumn(db: Database, log: Logger): void {
+  try {
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(books)').all();
+    if (columns.some((c) => c.name === 'song_ids_canonical')) return;
+    db.transaction(() => {
+      db.exec('ALTER TABLE books ADD COLUMN song_ids_canonical INTEGER DEFAULT 0');
+      const migrated = readSetting(db, 'v2_song_schema_version') === '2';
+      const marked = db
+        .prepare(
+          `UPDATE books SET song_ids_canonical = 1 WHERE ? OR (installed_at IS NOT NULL AND EXISTS (
+             SELECT 1 FROM songs s WHERE s.book_id = books.id AND ${SONG_IS_ACTIVE} AND s.num > 0
+               AND s.num <> CAST(s.song_id AS INTEGER)))`,
+        )
+        .run(migrated ? 1 : 0).changes;
+      log.log(`Migration: Added song_ids_canonical to books (${marked} book(s) on canonical song ids)`);
+    })();
+  } catch (err) {
+    log.error('Failed to add column song_ids_canonical to books:', err);
+  }
 }
 
 export function addMemberColumns(db: Database, log: Logger): void {
