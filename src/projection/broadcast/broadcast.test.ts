@@ -205,8 +205,11 @@ const haveMkfifo = ((): boolean => {
   }
 })();
 
-/** Waits on real I/O, a turn of the event loop at a time, until `cond` holds. */
-async function until(cond: () => boolean, turns = 5000): Promise<void> {
+/**
+ * Waits on real I/O, a turn of the event loop at a time, until `cond` holds. Turns pass quickly
+ * while file reads wait for a busy machine's thread pool, so the allowance is generous.
+ */
+async function until(cond: () => boolean, turns = 100_000): Promise<void> {
   for (let i = 0; i < turns && !cond(); i++) await new Promise<void>((r) => setImmediate(r));
   expect(cond()).toBe(true);
 }
