@@ -31,7 +31,8 @@ export function bundled(entry: string): Promise<string> {
       format: 'esm',
       target: 'node20',
       outfile: file,
-      external: ['better-sqlite3'],
+      // Packages written as CommonJS are loaded from the package as they are, not bundled into an ES module.
+      external: ['better-sqlite3', 'ws'],
       logLevel: 'silent',
     }).then(() => file);
     made.set(entry, out);

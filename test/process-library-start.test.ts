@@ -88,6 +88,8 @@ describe('the page’s settings write on a large library', () => {
 
     for (const key of RESERVED) {
       for (const value of BAD_VALUES) {
+        // Writing the value a key already holds changes nothing and is let through.
+        if ((typeof value === 'number' || typeof value === 'string') && settingsBefore.settings[key] === String(value)) continue;
         const answer = (await page.invoke('sync-settings', { theme: 'dark', [key]: value })) as { success: boolean; error?: string };
         expect(answer, `${key} = ${JSON.stringify(value)}`).toEqual({ success: false, error: expect.stringContaining(key) as string });
       }
@@ -95,6 +97,10 @@ describe('the page’s settings write on a large library', () => {
     expect(store.getSettings()).toEqual(settingsBefore);
     // A batch without them still goes through.
     expect(await page.invoke('sync-settings', { theme: 'dark', activeBook: 'hvala' })).toEqual({ success: true });
+    // So does the whole map as the page read it: its reserved keys keep the values they hold.
+    const whole = { ...store.getSettings().settings, theme: 'light' };
+    expect(await page.invoke('sync-settings', whole)).toEqual({ success: true });
+    expect(store.getSettings().settings).toEqual(whole);
     store.close();
 
     const second = await startOn(join(first.profileDir, 'vyx.db'));

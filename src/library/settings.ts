@@ -106,14 +106,17 @@ export function parseVersionSetting(key: string, text: string | null, log: Logge
  */
 export function writePageSettings(db: Database, record: unknown): { success: true } {
   if (!isPlainRecord(record)) throw new TypeError('settings must be a record of key to value');
-  const reserved = Object.keys(record).filter(isReservedSettingKey);
+  // A page that writes back the whole map it read names these keys with the values they hold:
+  // that changes nothing and is let through; only a change to one of them is refused.
+  const reserved = Object.keys(record).filter((key) => isReservedSettingKey(key) && readSetting(db, key) !== settingText(record[key]));
   if (reserved.length > 0) {
     throw new CodedError(
       'SETTING_RESERVED',
       `settings ${reserved.join(', ')} are kept by the application itself and cannot be written; nothing of this call was stored`,
     );
   }
-  return writeSettingsBatch(db, record);
+  const rest = Object.fromEntries(Object.entries(record).filter(([key]) => !isReservedSettingKey(key)));
+  return writeSettingsBatch(db, rest);
 }
 
 /** Writes every pair of the record in one transaction: all of them or none. */
