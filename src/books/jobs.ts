@@ -290,8 +290,8 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
   const fetchInstalledSnapshots = async (
     tag: string,
     fetch: (bookId: string) => Promise<SongDTO[]>,
+    ids: string[] = ops.getInstalledGlobalBookIds(),
   ): Promise<{ ids: string[]; snapshots: Map<string, SongDTO[]>; missed: number }> => {
-    const ids = ops.getInstalledGlobalBookIds();
     const snapshots = new Map<string, SongDTO[]>();
     let missed = 0;
     for (const id of ids) {
@@ -318,10 +318,11 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
       // What every reference names before anything can change it, for the parity test: a job
       // that rewrote a book while the snapshots were fetched would show as a reference that
       // ends on another song.
-      const before = captureReferences(store, ops.getInstalledGlobalBookIds());
+      const books = ops.getMigrationBookIds();
+      const before = captureReferences(store, books);
       // A snapshot without any canonical id would leave no song of its book active, so it is
       // left out like a failed fetch and the migration stays owed until the server sends ids.
-      const { ids, snapshots, missed } = await fetchInstalledSnapshots('[V2-MIGRATION]', fetchSnapshot);
+      const { ids, snapshots, missed } = await fetchInstalledSnapshots('[V2-MIGRATION]', fetchSnapshot, books);
       if (ids.length === 0) {
         store.setSetting(SONG_SCHEMA_KEY, SONG_SCHEMA_DONE);
         return true;

@@ -158,6 +158,16 @@ describe('the song-id migration beside the other jobs that write global books', 
     expect(namedTitles()).toEqual(EXPECTED);
   });
 
+  it('a book hidden before the migration moves with the others: its rows and references stay, and a later repair finds them canonical', async () => {
+    positionalBook();
+    ctx.books.ops.hideGlobalBook(BOOK);
+    expect(await jobs().performV2SongMigration()).toBe(true);
+    expect(namedTitles()).toEqual(EXPECTED);
+    await jobs().runGlobalTextRepair();
+    await jobs().runGlobalSongsOrderRepair();
+    expect(namedTitles()).toEqual(EXPECTED);
+  });
+
   it('refreshing the shipped books before the migration takes their references along too', async () => {
     positionalBook({ id: 'hvala' });
     expect((await ctx.books.refreshDefaultBooks()).results.find((r) => r.book === 'hvala')).toEqual({ book: 'hvala', success: true, count: 3 });

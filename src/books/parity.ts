@@ -23,12 +23,20 @@ export interface ParitySong {
   author: string | null;
 }
 
-/** The active songs of every book that is not hidden, in the order the library lists them; empty on any error. */
-export function getLocalGlobalSongsForParity(deps: BooksDb): Map<string, ParitySong[]> {
+/**
+ * The active songs of every book that is not hidden, and of the hidden ones named in `also`
+ * (the migration moves those too), in the order the library lists them; empty on any error.
+ */
+export function getLocalGlobalSongsForParity(deps: BooksDb, also: Iterable<string> = []): Map<string, ParitySong[]> {
   const out = new Map<string, ParitySong[]>();
   try {
     const db = deps.connection();
-    const books = db.prepare<[], string>(`SELECT b.id FROM books b WHERE ${BOOK_NOT_HIDDEN} ORDER BY b.rowid`).pluck().all();
+    const named = new Set(also);
+    const books = db
+      .prepare<[], { id: string; shown: number }>(`SELECT b.id, ${BOOK_NOT_HIDDEN} AS shown FROM books b ORDER BY b.rowid`)
+      .all()
+      .filter((b) => b.shown === 1 || named.has(b.id))
+      .map((b) => b.id);
     const songs = db.prepare<[string], ParitySong>(
       `SELECT CAST(song_id AS TEXT) AS song_id, num, title, author FROM songs WHERE book_id = ? AND is_deleted = 0
        ORDER BY CASE WHEN num > 0 THEN num ELSE CAST(song_id AS INTEGER) END`,
@@ -157,7 +165,7 @@ function referenceMismatches(deps: BooksDb, songsByBook: ReadonlyMap<string, rea
  * references taken before the migration, also whether each of them still names its song.
  */
 export function runParityCheck(deps: BooksDb, songsByBook: ReadonlyMap<string, readonly unknown[]>, before?: ReferencesBefore): ParityReport {
-  const local = getLocalGlobalSongsForParity(deps);
+  const local = getLocalGlobalSongsForParity(deps, songsByBook.keys());
   const mismatches: ParityMismatch[] = [];
   let songs = 0;
   for (const [bookId, snapshot] of songsByBook) {

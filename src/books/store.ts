@@ -279,6 +279,23 @@ export function getInstalledGlobalBookIds(deps: BooksDb): string[] {
 }
 
 /**
+ * The global books whose songs the song-id migration moves: the installed ones, and the hidden
+ * ones that still hold song rows. A hidden book keeps its rows and the references to them for
+ * when it is shown again; left out, it would stay on positional ids after the migration is done,
+ * and the first job to write it by canonical id would leave its references naming other songs.
+ */
+export function getMigrationBookIds(deps: BooksDb): string[] {
+  return deps
+    .connection()
+    .prepare<[], string>(
+      `SELECT b.id FROM books b WHERE b.type = 'global' AND (${BOOK_NOT_HIDDEN} OR EXISTS (SELECT 1 FROM songs s WHERE s.book_id = b.id))
+        ORDER BY b.rowid`,
+    )
+    .pluck()
+    .all();
+}
+
+/**
  * The single-author flags of the published list, in one transaction. An entry without the field
  * says nothing and is passed over; a field with no value says "not single author".
  */
@@ -317,6 +334,7 @@ export function bookOperations(deps: BooksDb) {
       updateBookMetadata(deps, id, name, kids, singleAuthor),
     getBookById: (id: string) => getBookById(deps, id),
     getInstalledGlobalBookIds: () => getInstalledGlobalBookIds(deps),
+    getMigrationBookIds: () => getMigrationBookIds(deps),
     syncSingleAuthorFromServer: (books: unknown) => syncSingleAuthorFromServer(deps, books),
   };
 }

@@ -198,6 +198,7 @@ export class Simulation {
       this.baseDescriptors = descriptorCount();
       this.fixture = !SKIP.has('fixture') && this.rng.chance(0.5);
       if (this.fixture) {
+        this.installed.add(POSITIONAL_BOOK);
         this.server.publishPositional(POSITIONAL_BOOK, 'Три', positionalServerSongs());
         // The older library meets a server that answers slowly or not at all as often as a good one.
         const start = this.rng.weighted({ good: 1, slow: 1, offline: 1 });
@@ -586,8 +587,10 @@ export class Simulation {
         return;
       }
       case 'install': {
+        // Half the time a book already installed, installed again.
         const published = this.server.books.list.map((b) => b.id);
-        const book = this.rng.pick(published);
+        const installed = published.filter((b) => this.installed.has(b));
+        const book = this.rng.pick(installed.length > 0 && this.rng.chance(0.5) ? installed : published);
         if (!book) return;
         const answer = (await this.call('install-global-books', [book])) as { successfulBookIds?: string[] };
         if (answer?.successfulBookIds?.includes(book)) this.installed.add(book);
