@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { PAGE_LOG_CHANNEL } from '../src/app/bridge.js';
-import { PAGE_LOG_CUT_MARK, PAGE_LOG_MAX_CHARS } from '../src/app/args.js';
+import { PAGE_LOG_CUT_MARK, PAGE_LOG_MAX_CHARS, SONG_TEXT_MAX_CHARS } from '../src/app/args.js';
 import { flushMicrotasks } from './clock.js';
 import { PageHelper } from './page.js';
 import { startTestProcess as startOne, useTestProcesses, type TestProcess } from './process.js';
@@ -21,8 +21,8 @@ const OWN_EFFECT = new Set(['trigger-migration']);
 const RAW_TEXTS =
   /SQLite3 can only bind|Too few parameter values|Too many parameter values|constraint failed|datatype mismatch|Cannot read propert|Cannot convert|is not a function|is not iterable|Maximum call stack|Invalid string length|toString|circular structure/i;
 
-/** A 2-million-character text: over every field bound, under the whole argument's budget. */
-const HUGE = 'x'.repeat(2_000_000);
+/** A text just over every field bound (the song texts' is the largest), far under the whole argument's budget. */
+const HUGE = 'x'.repeat(SONG_TEXT_MAX_CHARS + 1);
 
 function deep(levels: number): unknown {
   let v: unknown = { leaf: 1 };
@@ -219,11 +219,14 @@ describe('hostile arguments to every registered request', () => {
     expect(registered.length).toBeGreaterThan(90);
   });
 
-  it.each(groups.map((g) => [g.join(', '), g] as const))('answers each with a clear error or its own answer, writes nothing when refused, never freezes: %s', async (_label, names) => {
+  // The library's writes take other paths (and other tables) in the legacy layout, so both run.
+  const runs = (['current', 'legacy'] as const).flatMap((layout) => groups.map((g) => [layout, g.join(', '), g] as const));
+  it.each(runs)('in the %s layout, answers each with a clear error or its own answer, writes nothing when refused, never freezes: %s', async (layout, _label, names) => {
     const t = await startTestProcess();
     await t.ready();
     const page = new PageHelper(await t.firstFrame());
     const db = t.handle.store!.connection();
+    if (layout === 'legacy') t.handle.store!.setSetting('active_storage', 'legacy');
 
     const book = (await page.invoke('add-user-book', { name: 'Книга' })) as { id: string };
     const song = (await page.invoke('add-user-song', { sid: book.id, name: 'Песня', text: 'Слова' })) as { id: string };
