@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
-import { PAGE_LOG_CHANNEL } from '../src/app/bridge.js';
 import { PAGE_LOG_CUT_MARK, PAGE_LOG_MAX_CHARS, SONG_TEXT_MAX_CHARS } from '../src/app/args.js';
 import { flushMicrotasks } from './clock.js';
 import { PageHelper } from './page.js';
@@ -73,6 +72,7 @@ const FIELD_CASES: { label: string; value: (sample: unknown) => unknown; edge?: 
   { label: 'deep nesting', value: () => deep(200), edge: true },
   { label: 'shared references', value: doubling, edge: true },
   { label: 'a cyclic record', value: cyclic, edge: true },
+  { label: 'a record with a __proto__ key', value: protoKey, edge: true },
 ];
 
 interface Ids {
@@ -243,7 +243,6 @@ describe('hostile arguments to every registered request', () => {
       if (edge && !(rejected && rejected.message.startsWith(`${name}: the argument`))) {
         faults.push(`${where}: not refused at the edge (${rejected?.message ?? JSON.stringify(answer)?.slice(0, 80)})`);
       }
-      if (process.env.SHOW_ANSWERS) console.log('ANSWER', where, '→', rejected ? `rejected: ${rejected.message}` : JSON.stringify(answer)?.slice(0, 200));
       if ((rejected || isRefusal(answer)) && !OWN_EFFECT.has(name) && dump(db) !== before) faults.push(`${where}: refused but the library changed`);
     };
 
@@ -271,6 +270,19 @@ describe('hostile arguments to every registered request', () => {
     expect(await page.invoke('ping')).toBe('pong');
   }, 120_000);
 
+  it('refuses a hostile argument to the excluded requests at the edge too, before their effect', async () => {
+    const t = await startTestProcess();
+    await t.ready();
+    const page = new PageHelper(await t.firstFrame());
+    for (const name of EXCLUDED) {
+      for (const c of ARGUMENT_CASES.filter((a) => a.edge)) {
+        await expect(page.invoke(name, c.value())).rejects.toThrow(`${name}: the argument`);
+      }
+    }
+    expect(t.shell.app.relaunches).toEqual([]);
+    expect(t.handle.store!.connection().open).toBe(true);
+  });
+
   it('drops a page-log message that fails the check with one warning, and cuts a long line', async () => {
     const t = await startTestProcess();
     await t.ready();
@@ -292,8 +304,6 @@ describe('hostile arguments to every registered request', () => {
       `[RENDERER] ${'x'.repeat(PAGE_LOG_MAX_CHARS)}${PAGE_LOG_CUT_MARK}`,
       '[RENDERER] {"a":[1,2]}',
     ]);
-    expect(t.shell.ipc).toBeDefined();
-    expect(PAGE_LOG_CHANNEL).toBe('page-log');
     expect(await page.invoke('ping')).toBe('pong');
   });
 });

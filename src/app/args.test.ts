@@ -93,6 +93,13 @@ describe('the field readers', () => {
     else expect(run).toThrow(refused);
   });
 
+  it('bounds a payload that is stored and sent on by its JSON text', () => {
+    expect(() => checkFields('fav-offline-enqueue', { payload: { name: 'x'.repeat(1_000) } }, { payload: 'data?' })).not.toThrow();
+    expect(() => checkFields('fav-offline-enqueue', { payload: ['x'.repeat(SONG_TEXT_MAX_CHARS)] }, { payload: 'data?' })).toThrow(
+      'fav-offline-enqueue: payload must be data of at most 1048576 characters as JSON text',
+    );
+  });
+
   it('names the member of a list that fails', () => {
     const d = { songs: [{ title: 'a' }, { title: ['b'] }] };
     expect(() => checkRecords('vyx-import-confirm', d, 'songs', { title: 'name?' })).toThrow('vyx-import-confirm: songs[1].title must be a text');

@@ -171,7 +171,8 @@ function isAbsent(value: unknown): value is undefined | null {
  * of at most `ID_MAX_CHARS` or a whole number; `name`: a text of at most `NAME_MAX_CHARS` or a
  * number; `text`: the same up to `SONG_TEXT_MAX_CHARS`; `int`: a whole number, or a text of one;
  * `flag`: a boolean, 0 or 1; `list` and `record`: a list, a record; `ids`: a list of ids;
- * `any`: any value, null included, that is there.
+ * `data`: plain data whose JSON text is at most `SONG_TEXT_MAX_CHARS` long (a payload that is
+ * stored and sent on); `any`: any value, null included, that is there.
  */
 export type FieldKind =
   | 'id'
@@ -188,6 +189,7 @@ export type FieldKind =
   | 'record?'
   | 'ids'
   | 'ids?'
+  | 'data?'
   | 'any';
 
 export type FieldSpec = Readonly<Record<string, FieldKind>>;
@@ -216,6 +218,7 @@ const WANT: Record<string, string> = {
   list: 'a list',
   record: 'a record',
   ids: `a list of ids (texts of at most ${ID_MAX_CHARS} characters or whole numbers)`,
+  data: `data of at most ${SONG_TEXT_MAX_CHARS} characters as JSON text`,
 };
 
 function fits(kind: string, value: unknown): boolean {
@@ -236,6 +239,9 @@ function fits(kind: string, value: unknown): boolean {
       return typeof value === 'object' && value !== null && !Array.isArray(value);
     case 'ids':
       return Array.isArray(value) && value.every(isIdValue);
+    case 'data':
+      // The bridge's check has run: the value is plain data, so its JSON text is bounded and cheap.
+      return (JSON.stringify(value) ?? '').length <= SONG_TEXT_MAX_CHARS;
     default:
       return false;
   }

@@ -56,7 +56,7 @@ const FIELDS: Readonly<Record<string, FieldSpec>> = {
   'fav-offline-view': { uid: 'id?', key: 'id?' },
   'fav-offline-membership': { uid: 'id?', songId: 'id?', bookId: 'id?' },
   'fav-offline-save-snapshot': { uid: 'id?', key: 'id?', data: 'any', gen: 'int?' },
-  'fav-offline-enqueue': { uid: 'id?', action: 'id?', listId: 'id?', songId: 'id?', bookId: 'id?' },
+  'fav-offline-enqueue': { uid: 'id?', action: 'id?', listId: 'id?', songId: 'id?', bookId: 'id?', payload: 'data?' },
   'fav-offline-create-list': { uid: 'id?', name: 'name?' },
   'fav-offline-remap-list': { uid: 'id?', oldId: 'id?', newId: 'id?' },
   'fav-offline-resolve-list': { uid: 'id?', listId: 'id?' },
