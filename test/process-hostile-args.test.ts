@@ -16,6 +16,9 @@ const EXCLUDED = new Set(['clear-database', 'install-update']);
 /** Requests that take no argument and whose own run writes (and may fail) whatever they are sent. */
 const OWN_EFFECT = new Set(['trigger-migration']);
 
+/** Fields that take any data and keep it as JSON text by design. */
+const DATA_FIELDS = new Set(['sync-settings theme', 'sync-settings fontSize', 'fav-offline-save-snapshot data', 'fav-offline-enqueue payload', 'fav-offline-ack result']);
+
 /** Texts that must never answer a bad argument: the database's and the language's own words. */
 const RAW_TEXTS =
   /SQLite3 can only bind|Too few parameter values|Too many parameter values|constraint failed|datatype mismatch|Cannot read propert|Cannot convert|is not a function|is not iterable|Maximum call stack|Invalid string length|toString|circular structure/i;
@@ -243,7 +246,16 @@ describe('hostile arguments to every registered request', () => {
       if (edge && !(rejected && rejected.message.startsWith(`${name}: the argument`))) {
         faults.push(`${where}: not refused at the edge (${rejected?.message ?? JSON.stringify(answer)?.slice(0, 80)})`);
       }
-      if ((rejected || isRefusal(answer)) && !OWN_EFFECT.has(name) && dump(db) !== before) faults.push(`${where}: refused but the library changed`);
+      const after = dump(db);
+      if ((rejected || isRefusal(answer)) && !OWN_EFFECT.has(name) && after !== before) faults.push(`${where}: refused but the library changed`);
+      // A record or list sent for a field that takes a text or an id must not end up stored as its JSON text.
+      if (!edge && field && typeof arg === 'object' && arg !== null && !DATA_FIELDS.has(`${name} ${field}`)) {
+        const value = (arg as Record<string, unknown>)[field];
+        if (typeof value === 'object' && value !== null) {
+          const stored = JSON.stringify(JSON.stringify(value)).slice(1, -1);
+          if (after.includes(stored) && !before.includes(stored)) faults.push(`${where}: stored as the text ${JSON.stringify(value)}`);
+        }
+      }
     };
 
     for (const name of names) {
