@@ -3,7 +3,7 @@
  * run: a small record (the usual request), a songbook import of 1,000 songs and a favourites
  * snapshot of 20 lists of 100 songs; and the field check of a user song write.
  */
-import { checkArgument, checkFields, type FieldSpec } from '../src/app/args.js';
+import { checkArgument, checkFields, type FieldKinds } from '../src/app/args.js';
 import { medianPerCallMs } from './measure.js';
 
 const ROUNDS = 7;
@@ -19,7 +19,7 @@ const snapshot = {
   key: 'lists',
   data: { lists: Array.from({ length: 20 }, (_, l) => ({ id: l, name: `Список ${l}`, songs: Array.from({ length: 100 }, (_, s) => ({ song_id: `s${s}`, book_id: 'b1', position: s })) })) },
 };
-const songSpec: FieldSpec = { book: 'id', name: 'name?', author: 'name?', text: 'text?', text_akk: 'text?', vyx: 'text?', bpm: 'name?', skey: 'name?' };
+const songKinds: FieldKinds = { book: 'id', name: 'name?', author: 'name?', text: 'text?', text_akk: 'text?', vyx: 'text?', bpm: 'name?', skey: 'name?' };
 const songWrite = { book: 'user_4f2a', name: 'Песня', author: 'Автор', text: 'Слова', text_akk: 'C|Слова', bpm: 90, skey: 'C' };
 
 function us(ms: number): string {
@@ -28,7 +28,7 @@ function us(ms: number): string {
 
 const bare = medianPerCallMs(() => handler(small), ROUNDS, 200_000);
 const checked = medianPerCallMs(() => (checkArgument('x', small), handler(small)), ROUNDS, 200_000);
-const fields = medianPerCallMs(() => checkFields('add-user-song', songWrite, songSpec), ROUNDS, 200_000);
+const fields = medianPerCallMs(() => checkFields('add-user-song', songWrite, songKinds), ROUNDS, 200_000);
 const large = medianPerCallMs(() => checkArgument('vyx-import-confirm', bookImport), ROUNDS, 50);
 const snap = medianPerCallMs(() => checkArgument('fav-offline-save-snapshot', snapshot), ROUNDS, 200);
 const stringifyLarge = medianPerCallMs(() => JSON.stringify(bookImport), ROUNDS, 50);

@@ -73,7 +73,7 @@ describe('the bridge argument check', () => {
 });
 
 describe('the field readers', () => {
-  const spec = { id: 'id', name: 'name?', text: 'text?', n: 'int?', on: 'flag?', ids: 'ids?' } as const;
+  const kinds = { id: 'id', name: 'name?', text: 'text?', n: 'int?', on: 'flag?', ids: 'ids?' } as const;
 
   it.each([
     [{ id: 'a', name: 'b', text: 'c', n: 3, on: true, ids: ['x', 2] }, null],
@@ -88,7 +88,7 @@ describe('the field readers', () => {
     [{ id: 'a', on: 'yes' }, /on must be true, false, 0 or 1/],
     [{ id: 'a', ids: ['a', {}] }, /ids must be a list of ids/],
   ])('%j', (record, refused) => {
-    const run = () => checkFields('add-user-song', record, spec);
+    const run = () => checkFields('add-user-song', record, kinds);
     if (refused === null) expect(run()).toBe(record);
     else expect(run).toThrow(refused);
   });

@@ -192,7 +192,7 @@ export type FieldKind =
   | 'data?'
   | 'any';
 
-export type FieldSpec = Readonly<Record<string, FieldKind>>;
+export type FieldKinds = Readonly<Record<string, FieldKind>>;
 
 function isTextOrNumber(value: unknown, max: number): boolean {
   if (typeof value === 'string') return value.length <= max;
@@ -263,47 +263,42 @@ export function checkField(request: string, record: Fields, field: string, kind:
   if (!fits(base, value)) throw fieldError(request, shownAs, WANT[base] ?? base);
 }
 
-/** Checks every field of `spec` that the record carries (and that it carries the required ones). */
-export function checkFields(request: string, record: Fields, spec: FieldSpec): Fields {
-  for (const field in spec) checkField(request, record, field, spec[field] as FieldKind);
+/** Checks every field of `kinds` that the record carries (and that it carries the required ones). */
+export function checkFields(request: string, record: Fields, kinds: FieldKinds): Fields {
+  for (const field in kinds) checkField(request, record, field, kinds[field] as FieldKind);
   return record;
 }
 
 /**
- * The argument record of a request, its fields checked against `spec`. With `optional` a
+ * The argument record of a request, its fields checked against `kinds`. With `optional` a
  * missing or null argument reads as an empty record (for requests whose fields are all optional).
  */
-export function fieldsChecked(request: string, data: unknown, spec: FieldSpec, opts: { optional?: boolean } = {}): Fields {
+export function fieldsChecked(request: string, data: unknown, kinds: FieldKinds, opts: { optional?: boolean } = {}): Fields {
   const record = opts.optional ? optionalRecord(request, data) : argRecord(request, data);
-  return checkFields(request, record, spec);
-}
-
-/** A handler whose argument record is checked against `spec` before `run` sees it. */
-export function withFields<T>(request: string, spec: FieldSpec, run: (data: Fields) => T, opts: { optional?: boolean } = {}) {
-  return (data: unknown): T => run(fieldsChecked(request, data, spec, opts));
+  return checkFields(request, record, kinds);
 }
 
 /**
- * Checks a list field whose members are records of `spec`; a missing or null list passes when
+ * Checks a list field whose members are records of `kinds`; a missing or null list passes when
  * `optional`. Errors name the member, as in `songs[3].title`.
  */
-export function checkRecords(request: string, record: Fields, field: string, spec: FieldSpec, opts: { optional?: boolean } = {}): void {
+export function checkRecords(request: string, record: Fields, field: string, kinds: FieldKinds, opts: { optional?: boolean } = {}): void {
   const list = record[field];
   if (isAbsent(list) && opts.optional) return;
   if (!Array.isArray(list)) throw fieldError(request, field, 'a list of records');
   list.forEach((member: unknown, i) => {
     if (typeof member !== 'object' || member === null || Array.isArray(member)) throw fieldError(request, `${field}[${i}]`, 'a record');
-    for (const name in spec) checkField(request, member as Fields, name, spec[name] as FieldKind, `${field}[${i}].${name}`);
+    for (const name in kinds) checkField(request, member as Fields, name, kinds[name] as FieldKind, `${field}[${i}].${name}`);
   });
 }
 
 /** A request whose argument is one id or a record that carries it (the delete requests). */
-export function idOrFields(request: string, data: unknown, spec: FieldSpec): void {
+export function idOrFields(request: string, data: unknown, kinds: FieldKinds): void {
   if (typeof data === 'string' || typeof data === 'number') {
     if (!isIdValue(data)) throw fieldError(request, 'the argument', WANT.id as string);
     return;
   }
-  fieldsChecked(request, data, spec);
+  fieldsChecked(request, data, kinds);
 }
 
 /**

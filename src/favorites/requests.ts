@@ -3,7 +3,7 @@
  * favourites panel shows nothing rather than an error; writes answer `success` false with the
  * error and start no sync; a write that went through starts a sync cycle without waiting for it.
  */
-import { argumentFailure, checkFields, checkRecords, type FieldSpec } from '../app/args.js';
+import { argumentFailure, checkFields, checkRecords, type FieldKinds } from '../app/args.js';
 import { errorCode, errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
 import type { RegisterRequest } from '../app/requests.js';
@@ -27,8 +27,8 @@ import {
 export const ADD_MISSING_FIELDS = 'Missing required fields (song_id, book_id, list_id)';
 export const REMOVE_MISSING_FIELDS = 'Missing required fields';
 
-const LIST_REF: FieldSpec = { listId: 'id?', list_id: 'id?', userId: 'id?' };
-const SONG_IN_LIST: FieldSpec = {
+const LIST_REF: FieldKinds = { listId: 'id?', list_id: 'id?', userId: 'id?' };
+const SONG_IN_LIST: FieldKinds = {
   list_id: 'id?',
   listId: 'id?',
   song_id: 'id?',
@@ -40,7 +40,7 @@ const SONG_IN_LIST: FieldSpec = {
 };
 
 /** The fields each request reads, checked before the store sees them. */
-const FIELDS: Readonly<Record<string, FieldSpec>> = {
+const FIELDS: Readonly<Record<string, FieldKinds>> = {
   'get-favourite-lists': { userId: 'id?' },
   'get-favourite-list-songs': LIST_REF,
   'get-song-list-membership': { songId: 'id?', bookId: 'id?', userId: 'id?' },
@@ -68,7 +68,7 @@ const FIELDS: Readonly<Record<string, FieldSpec>> = {
 };
 
 /** The members of the lists that a request carries. */
-const MEMBERS: Readonly<Record<string, [field: string, spec: FieldSpec]>> = {
+const MEMBERS: Readonly<Record<string, [field: string, kinds: FieldKinds]>> = {
   // A member is found by its song id; an order without one would move nothing yet be queued.
   'reorder-favourite-list': ['orders', { song_id: 'id', book_id: 'id?', position: 'int?', num: 'int?' }],
   'save-shared-list': [

@@ -2,7 +2,7 @@
  * Front-end requests of the user book and song writes. A write that succeeded starts a sync
  * cycle without waiting for it; a write that failed fails the request and starts none.
  */
-import { argumentFailure, fieldsChecked, idOrFields, type FieldSpec } from '../app/args.js';
+import { argumentFailure, fieldsChecked, idOrFields, type FieldKinds } from '../app/args.js';
 import { errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
 import type { RegisterRequest } from '../app/requests.js';
@@ -19,7 +19,7 @@ export interface UserBookWrites {
 }
 
 /** The content fields of a song write, as the front end sends them. */
-const SONG_FIELDS: FieldSpec = {
+const SONG_FIELDS: FieldKinds = {
   name: 'name?',
   author: 'name?',
   text: 'text?',
@@ -38,7 +38,7 @@ const WRITE_FIELDS = {
   'edit-user-song': { ...SONG_FIELDS, real_id: 'id', sid: 'id?', book: 'id?' },
   'delete-user-song': { real_id: 'id?', sid: 'id?', book: 'id?' },
   'update-v2-song-local': { ...SONG_FIELDS, songId: 'id?', key: 'name?' },
-} as const satisfies Record<string, FieldSpec>;
+} as const satisfies Record<string, FieldKinds>;
 
 type WriteName = keyof typeof WRITE_FIELDS;
 

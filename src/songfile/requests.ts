@@ -3,7 +3,7 @@
  * that order. None of them fails as a request: every failure is logged and answered with its
  * own error fields, so the import screen can always show what went wrong.
  */
-import { checkFields, checkRecords, optionalRecord, type FieldSpec } from '../app/args.js';
+import { checkFields, checkRecords, optionalRecord, type FieldKinds } from '../app/args.js';
 import { errorCode, errorMessage } from '../app/errors.js';
 import type { RegisterRequest } from '../app/requests.js';
 import type { ConfirmAnswer, PreviewAnswer, ReparseAnswer } from './contract.js';
@@ -20,7 +20,7 @@ export const RAW_CONTENT_REQUIRED = 'rawContent is required';
 const LOG_TAG = '[VYX-IMPORT]';
 
 /** The fields of a confirmed song that the import stores. */
-const CONFIRM_SONG: FieldSpec = {
+const CONFIRM_SONG: FieldKinds = {
   num_str: 'name?',
   raw_header: 'text?',
   base_title: 'name?',
