@@ -23,7 +23,8 @@ const VERSES = 31_102;
 const ROUNDS = 5;
 const P = 'ru_bench';
 const LAG_TARGET_MS = 20;
-const workerPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'bible', 'install-worker.js');
+// The bundle the build writes, as the process starts it.
+const workerPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'bible', 'install-worker.bundle.js');
 
 const root = mkdtempSync(join(tmpdir(), 'vyx-bench-install-'));
 const fake = await FakeServer.start();

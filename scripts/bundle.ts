@@ -1,0 +1,26 @@
+/**
+ * Bundles a program that runs in a thread or process of its own (the Bible's install worker, and
+ * the tests' children) into one ES module. Starting a thread then reads one file instead of
+ * resolving and compiling a graph of modules one by one. The native SQLite module stays outside:
+ * it is found in `node_modules` from where the bundle lies.
+ */
+import { build } from 'esbuild';
+import { join } from 'node:path';
+
+/** The install worker's program, and where the build puts its bundle, both from the package root. */
+export const INSTALL_WORKER_ENTRY = 'src/bible/install-worker.ts';
+export const INSTALL_WORKER_BUNDLE = 'dist/src/bible/install-worker.bundle.js';
+
+/** Bundles `entry` (relative to `root`) into `outfile`; the same settings for the product and for tests. */
+export async function bundleProgram(root: string, entry: string, outfile: string): Promise<void> {
+  await build({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    outfile,
+    external: ['better-sqlite3'],
+    logLevel: 'silent',
+  });
+}
