@@ -114,10 +114,14 @@ export function mutatedExport(prefix: string, seed: number): Buffer {
     const chapters = 1 + rnd(3);
     for (let c = 1; c <= chapters; c++) {
       const count = 1 + rnd(4);
-      for (let v = 1; v <= count; v++) verses.push({ book, chapter: c, verse: v + rnd(2), text: TEXTS[rnd(TEXTS.length)]! });
+      let verse = 0;
+      for (let v = 1; v <= count; v++) {
+        // Gaps now and then, and rarely a repeated number: one more fault to agree on.
+        verse += rnd(30) === 0 ? 0 : 1 + (rnd(4) === 0 ? 1 : 0);
+        verses.push({ book, chapter: c, verse: Math.max(1, verse), text: TEXTS[rnd(TEXTS.length)]! });
+      }
     }
   }
-  // Repeated verse numbers stay: a duplicate reference is one more fault to agree on.
   const header = rnd(20) === 0 ? '{"t":"header","prefix":"' + prefix + '","format":2}' : JSON.stringify({ t: 'header', format: 2, prefix });
   const lines: string[] = [header];
   for (const v of verses) {
@@ -162,7 +166,7 @@ export function differentialFuzz(prefix: string, firstSeed: number, count: numbe
   for (let seed = firstSeed; seed < firstSeed + count; seed++) {
     const body = mutatedExport(prefix, seed);
     const reference = JSON.stringify(visible(runVerifier(prefix, body, [body.length], true)));
-    for (const sizes of [[body.length], randomSizes(seed, 64, 200)]) {
+    for (const sizes of [[body.length], randomSizes(seed, 64, 200), randomSizes(seed + 1, 16, 1_000)]) {
       const run = runVerifier(prefix, body, sizes);
       fastLines += run.fastLines;
       if (JSON.stringify(visible(run)) !== reference) {

@@ -49,8 +49,8 @@ const VERSE_CHAPTER = ',"chapter":';
 const VERSE_NUM = ',"verse_num":';
 const VERSE_TEXT = ',"text_clean":"';
 const VERSE_CLOSE = '"}\n';
-const COMMA = ',';
 const QUOTE = '"';
+const QUOTE_CODE = 0x22;
 const DIGIT_0 = 0x30;
 const DIGIT_9 = 0x39;
 
@@ -370,30 +370,23 @@ function ownCopy(s: string): string {
  * The verse record of the line that starts at `start` in `text` when the line has exactly the
  * server's shape, else null. The record has the keys, in the same order, and the values that
  * `JSON.parse` gives for that line. The pattern only tests the line, which allocates nothing;
- * the values are then read at the places it has proved: each number ends at a comma, each text
+ * the values are then read at the places it has proved: each number ends at its last digit, each text
  * at the next quote.
  */
 function fixedShapeVerse(text: string, start: number, books: ReadonlyMap<number, BookMeta>): VerseRecord | null {
   FIXED_SHAPE_VERSE.lastIndex = start;
   if (!FIXED_SHAPE_VERSE.test(text)) return null;
   const end = FIXED_SHAPE_VERSE.lastIndex;
-  let p = start + VERSE_OPEN.length;
-  const book = digitsAt(text, p);
+  const book = digitsAt(text, start + VERSE_OPEN.length);
   // A known book's names are almost always repeated: its own strings serve, equal as they are.
   const known = books.get(book);
-  p = text.indexOf(COMMA, p) + VERSE_SHORT.length;
-  let q = text.indexOf(QUOTE, p);
-  const short = known !== undefined && textAt(text, p, q, known.short) ? known.short : text.slice(p, q);
-  p = q + VERSE_LONG.length;
-  q = text.indexOf(QUOTE, p);
-  const long = known !== undefined && textAt(text, p, q, known.long) ? known.long : text.slice(p, q);
-  p = q + VERSE_ORD.length;
-  const ord = digitsAt(text, p);
-  p = text.indexOf(COMMA, p) + VERSE_CHAPTER.length;
-  const chapter = digitsAt(text, p);
-  p = text.indexOf(COMMA, p) + VERSE_NUM.length;
-  const verse = digitsAt(text, p);
-  p = text.indexOf(COMMA, p) + VERSE_TEXT.length;
+  let p = digitsEnd + VERSE_SHORT.length;
+  const short = known !== undefined && nameAt(text, p, known.short) ? known.short : text.slice(p, text.indexOf(QUOTE, p));
+  p += short.length + VERSE_LONG.length;
+  const long = known !== undefined && nameAt(text, p, known.long) ? known.long : text.slice(p, text.indexOf(QUOTE, p));
+  const ord = digitsAt(text, p + long.length + VERSE_ORD.length);
+  const chapter = digitsAt(text, digitsEnd + VERSE_CHAPTER.length);
+  const verse = digitsAt(text, digitsEnd + VERSE_NUM.length);
   return {
     t: 'verse',
     book_number: book,
@@ -402,18 +395,22 @@ function fixedShapeVerse(text: string, start: number, books: ReadonlyMap<number,
     book_ord: ord,
     chapter,
     verse_num: verse,
-    text_clean: text.slice(p, end - VERSE_CLOSE.length),
+    text_clean: text.slice(digitsEnd + VERSE_TEXT.length, end - VERSE_CLOSE.length),
   };
 }
 
-/** Whether `text[start, end)` is `s`. */
-function textAt(text: string, start: number, end: number, s: string): boolean {
-  return end - start === s.length && text.startsWith(s, start);
+/** Whether the text at `p` is `name` and its closing quote (a text the pattern proved holds no quote). */
+function nameAt(text: string, p: number, name: string): boolean {
+  return text.charCodeAt(p + name.length) === QUOTE_CODE && text.startsWith(name, p);
 }
+
+/** Where the digits that `digitsAt` read last ended. */
+let digitsEnd = 0;
 
 /** The value of the digits at `p`, at most 15 of them as the pattern proved. */
 function digitsAt(text: string, p: number): number {
   let value = 0;
   for (let c = text.charCodeAt(p); c >= DIGIT_0 && c <= DIGIT_9; c = text.charCodeAt(++p)) value = value * 10 + (c - DIGIT_0);
+  digitsEnd = p;
   return value;
 }
