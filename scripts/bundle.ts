@@ -4,16 +4,16 @@
  * resolving and compiling a graph of modules one by one. The native SQLite module stays outside:
  * it is found in `node_modules` from where the bundle lies.
  */
-import { build } from 'esbuild';
+import type { BuildOptions } from 'esbuild';
 import { join } from 'node:path';
 
 /** The install worker's program, and where the build puts its bundle, both from the package root. */
 export const INSTALL_WORKER_ENTRY = 'src/bible/install-worker.ts';
 export const INSTALL_WORKER_BUNDLE = 'dist/src/bible/install-worker.bundle.js';
 
-/** Bundles `entry` (relative to `root`) into `outfile`; the same settings for the product and for tests. */
-export async function bundleProgram(root: string, entry: string, outfile: string): Promise<void> {
-  await build({
+/** The settings of every bundle, the same for the product and for tests: `entry` is relative to `root`. */
+export function bundleOptions(root: string, entry: string, outfile: string): BuildOptions {
+  return {
     entryPoints: [join(root, entry)],
     bundle: true,
     platform: 'node',
@@ -22,5 +22,12 @@ export async function bundleProgram(root: string, entry: string, outfile: string
     outfile,
     external: ['better-sqlite3'],
     logLevel: 'silent',
-  });
+  };
+}
+
+/** Bundles `entry` (relative to `root`) into `outfile`. */
+export async function bundleProgram(root: string, entry: string, outfile: string): Promise<void> {
+  // Loaded on use, so that the build step can choose how the bundler runs before it loads.
+  const { build } = await import('esbuild');
+  await build(bundleOptions(root, entry, outfile));
 }
