@@ -1,8 +1,8 @@
 /**
  * Bundles a program that runs in a thread or process of its own (the Bible's install worker, and
  * the tests' children) into one ES module. Starting a thread then reads one file instead of
- * resolving and compiling a graph of modules one by one. The native SQLite module stays outside:
- * it is found in `node_modules` from where the bundle lies.
+ * resolving and compiling a graph of modules one by one. The native SQLite module (and `ws`)
+ * stay outside: they are found in `node_modules` from where the bundle lies.
  */
 import type { BuildOptions } from 'esbuild';
 import { join } from 'node:path';
@@ -20,7 +20,8 @@ export function bundleOptions(root: string, entry: string, outfile: string): Bui
     format: 'esm',
     target: 'node20',
     outfile,
-    external: ['better-sqlite3'],
+    // Packages written as CommonJS are loaded from the package as they are, not bundled into an ES module.
+    external: ['better-sqlite3', 'ws'],
     logLevel: 'silent',
   };
 }

@@ -89,6 +89,8 @@ export const SINGLE_AUTHOR_SYNC_KEY = 'single_author_sync_v1';
 export const DB_OPEN_FAILED_TITLE = 'Vyxora';
 export const DB_OPEN_FAILED_MESSAGE = 'Не удалось открыть библиотеку песен. Приложение будет закрыто.';
 export const DB_OPEN_FAILED_EXIT_CODE = 1;
+export const DB_DAMAGED_MESSAGE =
+  'Файл библиотеки песен повреждён: изменения в нём больше не сохраняются. Копии библиотеки лежат в папке logout-backups рабочего профиля.';
 
 export interface ProcessDeps {
   shell: DesktopShell;
@@ -232,6 +234,9 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // about to quit); the database itself opens only once the shell is ready.
   const store = new LibraryStore({ profileDir: env.profileDir, log, clock, ...(deps.diagFile ? { diagFile: deps.diagFile } : {}) });
   handle.store = store;
+  // A statement that finds the file damaged after the start: the user is told once; the store
+  // has stopped writing to it by then.
+  store.onDamaged(() => shell.dialogs.showErrorBox(DB_OPEN_FAILED_TITLE, DB_DAMAGED_MESSAGE));
   jobs.cleanupDeletedRecords ??= () => store.cleanupDeletedRecords();
   jobs.migrateLastSyncId ??= () => store.migrateLastSyncId();
   // The Bible's requests are registered once request timing is installed; the Bible itself is

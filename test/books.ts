@@ -25,6 +25,8 @@ export interface BookRow {
   installed_count?: number;
   expected_count?: number;
   installed_at?: string | null;
+  /** 1: the book's songs were written by canonical id; 0 (the default): they carry positional ids. */
+  song_ids_canonical?: number;
 }
 
 /** Inserts a book row; unnamed columns take their defaults. */

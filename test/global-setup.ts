@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleProgram } from '../scripts/bundle.js';
+import { chromiumSkipNote } from './chromium.js';
 
 export const BIBLE_WORKER_ENV = 'VYX_TEST_BIBLE_WORKER';
 export const BIBLE_WORKER_TEST_ENTRY = 'test/bible-worker-entry.ts';
@@ -21,6 +22,9 @@ export default async function setup(): Promise<() => void> {
   const root = mkdtempSync(join(tmpdir(), 'vyx-test-run-'));
   // Read by the platform's temp-folder lookup in every worker and child started from here on.
   process.env.TMPDIR = root;
+  // Said once for the run, so that a machine without the browser knows why those tests did not run.
+  const note = chromiumSkipNote();
+  if (note !== null) console.log(note);
   // Inside the package, so that the bundle finds better-sqlite3 the way the process does.
   const repoDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
   const worker = join(repoDir, 'node_modules', '.cache', `vyx-bible-worker-${process.pid}.mjs`);

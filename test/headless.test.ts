@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { lockSocketPath, privateSocketDir } from '../src/platform/memory/lock.js';
 import { START_TRACE_STEPS, traceLabels } from './trace.js';
 
 const VITE_NODE = join('node_modules', '.bin', 'vite-node');
@@ -130,4 +131,20 @@ describe('the headless run', () => {
     db.close();
     expect(row).toEqual({ value: '1' });
   }, 90_000);
+
+  it('a directory at the lock’s socket path: the start says why in one line and exits 0 without opening anything', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'vyx-headless-'));
+    dirs.push(root);
+    const profile = join(root, 'Vyxora');
+    mkdirSync(profile);
+    const socket = lockSocketPath(profile, 'linux', privateSocketDir(process.getuid!()));
+    mkdirSync(socket);
+    dirs.push(socket);
+    const blocked = run(profile);
+    expect(await blocked.exit).toBe(0);
+    const lines = blocked.out().split('\n').filter((l) => l.startsWith('[LOCK]'));
+    expect(lines).toEqual([`[LOCK] the single-instance lock cannot be taken: ${socket} is a directory, not a socket; quitting`]);
+    expect(blocked.out()).not.toContain('[DB INIT]');
+    expect(existsSync(join(profile, 'vyx.db'))).toBe(false);
+  }, 30_000);
 });

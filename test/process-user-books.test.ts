@@ -15,7 +15,8 @@ describe('user books in the running process', () => {
       arrangeProfile: (profile) => {
         const old = new LibraryStore({ profileDir: profile, diagFile: join(profile, '..', 'old-diag.log'), log: new CaptureLogger() });
         old.initDatabase();
-        old.syncSettings({ last_sync_id: '50', last_server_sync_id: '10' });
+        old.setSetting('last_sync_id', '50');
+        old.setSetting('last_server_sync_id', '10');
         old.connection().exec("INSERT INTO user_books (id, name, is_deleted) VALUES ('local_1', 'Old', 1)");
         old.close();
       },

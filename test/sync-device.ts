@@ -84,6 +84,8 @@ export interface Device extends Omit<WiredDevice, 'clock'> {
 }
 
 export interface DeviceOptions {
+  /** The profile folder; a fresh temp folder by default (another device's, to restart it). */
+  dir?: string;
   layout?: 'v2' | 'legacy';
   /** False: the library is not opened (as before the shell is ready). */
   open?: boolean;
@@ -97,8 +99,6 @@ const dirs: string[] = [];
 process.once('exit', () => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 export interface WireOptions extends DeviceOptions {
-  /** The profile folder; a fresh temp folder by default. */
-  dir?: string;
   entryPoints: EntryPoint[];
   clock: Clock;
   log?: CaptureLogger;

@@ -71,10 +71,12 @@ export interface OutboxRow {
   attempts: number;
 }
 
-/** The outbox in queue order, payloads parsed. */
+/** The outbox in queue order, payloads parsed; the operations' own fields, not a refusal's pause. */
 export function outbox(db: Database.Database): OutboxRow[] {
   return db
-    .prepare<[], Omit<OutboxRow, 'payload'> & { payload: string }>('SELECT * FROM local_sync_queue ORDER BY id')
+    .prepare<[], Omit<OutboxRow, 'payload'> & { payload: string }>(
+      'SELECT id, table_name, record_id, action, payload, created_at, op_id, attempts FROM local_sync_queue ORDER BY id',
+    )
     .all()
     .map((r) => ({ ...r, payload: JSON.parse(r.payload) as unknown }));
 }

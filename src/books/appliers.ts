@@ -16,7 +16,8 @@ import { textOf } from '../library/user-data-deps.js';
 import { SONG_IS_ACTIVE } from '../library/book-rules.js';
 import type { DirtyMarker } from './books-types.js';
 import { strictSongColumns, validSongId, type SongColumns } from './song-dto.js';
-import type { BooksDb } from './store.js';
+import type { BooksDb } from './books-db.js';
+import { isPositionalBook, recordCanonicalSongIds } from './song-id-state.js';
 
 export const DIRTY_KEY_PREFIX = 'gsync_dirty_';
 
@@ -68,6 +69,7 @@ export function syncGlobalBookSongs(deps: BooksDb, bookId: string, snapshot: unk
   let inserted = 0;
   let skipped = 0;
   db.transaction(() => {
+    const positional = isPositionalBook(db, bookId);
     const insert = db.prepare(INSERT_SONG);
     for (const song of songs) {
       const id = validSongId(song);
@@ -86,6 +88,7 @@ export function syncGlobalBookSongs(deps: BooksDb, bookId: string, snapshot: unk
       if (present.has(id)) continue;
       inserted += insert.run(insertParams(bookId, strictSongColumns(song, id))).changes;
     }
+    keepSongIdRecord(db, bookId, positional);
   })();
   if (skipped > 0) {
     deps.log.error(`[syncGlobalBookSongs] book=${bookId}: SKIPPED ${skipped} of ${songs.length} snapshot songs without a canonical song_id (inserted ${inserted})`);
@@ -111,6 +114,7 @@ export function replaceGlobalBookSongsOrdered(deps: BooksDb, bookId: string, sna
   let inserted = 0;
   let softDeleted = 0;
   db.transaction(() => {
+    const positional = isPositionalBook(db, bookId);
     // Older data can hold several deleted copies beside the active row; without them the update
     // below meets at most one row per song and can never make two rows active.
     const purge = db.prepare('DELETE FROM songs WHERE book_id = ? AND song_id = ? AND is_deleted = 1');
@@ -137,9 +141,19 @@ export function replaceGlobalBookSongsOrdered(deps: BooksDb, bookId: string, sna
     }
 
     countsFollowSongs(db, bookId);
+    keepSongIdRecord(db, bookId, positional);
   })();
   deps.log.log(`[replaceOrdered] ${bookId}: updated=${updated} inserted=${inserted} softDeleted=${softDeleted}`);
   return updated + inserted + softDeleted;
+}
+
+/**
+ * A book that held no positional rows before a snapshot was applied now holds rows by canonical
+ * id only, and is recorded so. A book on positional ids keeps its record: its references were
+ * not moved, and only the song-id migration or an install moves them.
+ */
+function keepSongIdRecord(db: Database, bookId: string, wasPositional: boolean): void {
+  if (!wasPositional) recordCanonicalSongIds(db, bookId);
 }
 
 /**

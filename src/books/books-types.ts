@@ -122,7 +122,11 @@ export type ParityMismatch =
   | { bookId: string; type: 'song_id_mismatch'; pos: number; server: string; local: string; title: unknown }
   | { bookId: string; type: 'num_mismatch'; pos: number; server: number; local: number; title: unknown }
   | { bookId: string; type: 'title_mismatch'; pos: number; server: unknown; local: unknown }
-  | { bookId: string; type: 'author_mismatch'; pos: number; server: unknown; local: unknown; title: unknown };
+  | { bookId: string; type: 'author_mismatch'; pos: number; server: unknown; local: unknown; title: unknown }
+  | { bookId: string; type: 'reference_title_mismatch'; reference: SongReferenceKind; server: string; local: string };
+
+/** A local reference to a global song: a favourite-list member, a cached guest song, a queued favourite operation. */
+export type SongReferenceKind = 'favorite' | 'guest' | 'queued';
 
 export interface ParityReport {
   /** No mismatch. */

@@ -22,9 +22,9 @@ const db = () => lib.store.connection();
 const setting = (key: string) => lib.store.getSetting(key);
 const bookRequests = () => fake.requests.filter((r) => r.path.startsWith(PUBLISHED_PATH)).length;
 
-/** A completed global book with `n` songs whose canonical ids start after `first`. */
+/** A completed global book with `n` songs whose canonical ids start after `first`, installed from the server. */
 function installed(id: string, n: number, first = 5000, extra: Parameters<typeof addBook>[1] = { id }): void {
-  addBook(db(), { install_status: 'completed', installed_count: n, expected_count: n, ...extra, id });
+  addBook(db(), { install_status: 'completed', installed_count: n, expected_count: n, song_ids_canonical: 1, ...extra, id });
   addSongs(db(), id, numberedSongs(n, first + 1));
 }
 

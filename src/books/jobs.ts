@@ -19,9 +19,10 @@ import type { BooksNotificationName } from './contract.js';
 import type { ParityReport, SongDTO } from './books-types.js';
 import { booksOwingDemos, markDemoSyncDone, needsDemoBackfill, songRowCount, updateDemoFields } from './demo.js';
 import { migrateGlobalBooksStepwise, needsV2SongMigration, SONG_SCHEMA_DONE, SONG_SCHEMA_KEY } from './migration.js';
-import { runParityCheck } from './parity.js';
+import { captureReferences, runParityCheck } from './parity.js';
 import { COLLECTION_UNAVAILABLE } from './server-reads.js';
 import { validSongId } from './song-dto.js';
+import { isPositionalBook } from './song-id-state.js';
 import type { BookOperations, BooksDb } from './store.js';
 
 export const VISIBILITY_RECONCILE_KEY = 'global_visibility_reconcile_pending';
@@ -98,6 +99,18 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
     return songs;
   };
 
+  /**
+   * While the song-id migration is owed, a book still on positional ids is the migration's to
+   * move: a job that wrote it by canonical id first would leave the migration rows that look
+   * migrated and references that name other songs. The job leaves such a book alone and stays
+   * owed for it, so that it comes back to the book once the migration has moved it.
+   */
+  const leftForMigration = (tag: string, bookId: string): boolean => {
+    if (!needsV2SongMigration(store) || !isPositionalBook(store.connection(), bookId)) return false;
+    log.log(`${tag} ${bookId}: still on positional song ids — left for the song-id migration`);
+    return true;
+  };
+
   const reconcile = async (): Promise<void> => {
     if (store.getSetting(VISIBILITY_RECONCILE_KEY) !== '1') return;
     try {
@@ -158,6 +171,10 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
         log.log(`[dirtySync] ${bookId}: already in sync (sha1 match)`);
         continue;
       }
+      if (leftForMigration('[dirtySync]', bookId)) {
+        ops.markGlobalSongsDirty(bookId, serverSha1, serverCount);
+        continue;
+      }
       fetchingGlobalBooks.add(bookId);
       try {
         const snapshot = await fetchSnapshot(bookId);
@@ -180,6 +197,7 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
    * every book succeeded.
    */
   const repairEveryBook = async (
+    tag: string,
     key: string,
     ids: readonly string[],
     step: (bookId: string, snapshot: SongDTO[]) => void,
@@ -191,6 +209,10 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
     }
     let complete = true;
     for (const id of ids) {
+      if (leftForMigration(tag, id)) {
+        complete = false;
+        continue;
+      }
       try {
         step(id, await fetchSnapshot(id));
       } catch (err) {
@@ -208,6 +230,7 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
   const orderRepair = async (): Promise<void> => {
     if (store.getSetting(ORDER_REPAIR_KEY) === DONE) return;
     await repairEveryBook(
+      '[orderRepair]',
       ORDER_REPAIR_KEY,
       ops.getInstalledGlobalBookIds(),
       (id, snapshot) => {
@@ -220,6 +243,7 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
   const textRepair = async (): Promise<void> => {
     if (store.getSetting(TEXT_REPAIR_KEY) === DONE) return;
     const complete = await repairEveryBook(
+      '[textRepair]',
       TEXT_REPAIR_KEY,
       ops.getAllGlobalBooks().filter((b) => b.type === 'global').map((b) => b.id),
       (id, snapshot) => {
@@ -242,6 +266,7 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
         return;
       }
       for (const id of booksOwingDemos(store)) {
+        if (leftForMigration('[demo-sync]', id)) continue;
         try {
           const snapshot = await fetchSnapshot(id);
           const written = updateDemoFields(store, id, snapshot);
@@ -290,6 +315,10 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
   const migrate = async (): Promise<boolean> => {
     try {
       log.log('[V2-MIGRATION] Starting V2 song schema migration...');
+      // What every reference names before anything can change it, for the parity test: a job
+      // that rewrote a book while the snapshots were fetched would show as a reference that
+      // ends on another song.
+      const before = captureReferences(store, ops.getInstalledGlobalBookIds());
       // A snapshot without any canonical id would leave no song of its book active, so it is
       // left out like a failed fetch and the migration stays owed until the server sends ids.
       const { ids, snapshots, missed } = await fetchInstalledSnapshots('[V2-MIGRATION]', fetchSnapshot);
@@ -312,7 +341,7 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
         deps.notify('migration-failed', { error: result.error });
         return false;
       }
-      const report = runParityCheck(store, snapshots);
+      const report = runParityCheck(store, snapshots, before);
       if (!report.success) {
         store.setSetting(SONG_SCHEMA_KEY, 'failed');
         deps.notify('migration-parity-failed', { summary: report.summary, mismatches: report.mismatches });

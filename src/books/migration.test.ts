@@ -174,8 +174,8 @@ describe('planning apart from writing', () => {
 });
 
 describe('migrating one book', () => {
-  function migrate(rows: Parameters<typeof addSongs>[2], songs: unknown[]) {
-    addBook(db(), { id: 'b' });
+  function migrate(rows: Parameters<typeof addSongs>[2], songs: unknown[], canonical = 0) {
+    addBook(db(), { id: 'b', song_ids_canonical: canonical });
     addSongs(db(), 'b', rows);
     expect(migrateGlobalBooksToV2(lib.store, new Map([['b', songs]]))).toMatchObject({ success: true });
     return songRows(db(), 'b').map((r) => [r.song_id, r.num, r.text, r.is_deleted]);
@@ -199,11 +199,12 @@ describe('migrating one book', () => {
     expect(rows).toEqual([['9', 2, 'ушедшая', 1], ['9', 2, '', 0]]);
   });
 
-  it('a row whose id is an old position but which shows it was migrated already stays', () => {
-    // Song 3 sits at position 1 and was moved before; position 3 belongs to song 8.
+  it('a book recorded as written by canonical id has nothing moved, though its ids are also old positions', () => {
+    // Song 3 sits at position 1; position 3 belongs to song 8.
     const rows = migrate(
       [{ song_id: '3', num: 1, text: 'три' }, { song_id: '8', num: 3, text: 'восемь' }],
       [{ song_id: 3, num: 1 }, { song_id: 8, num: 3 }],
+      1,
     );
     expect(rows).toEqual([['3', 1, 'три', 0], ['8', 3, 'восемь', 0]]);
   });

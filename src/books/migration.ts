@@ -6,9 +6,12 @@
  *
  * Old positions and canonical ids of one book overlap (the canonical id of one song can be the
  * number of another position), so nothing is moved step by step: every row and reference is
- * planned from the state before the pass and moved at most once. An id that is an old position
- * counts as canonical when the song row that carries it shows that it was migrated already (its
- * position differs from its id), so a run over migrated books changes nothing.
+ * planned from the state before the pass and moved at most once. Whether a book still carries
+ * positional ids is taken from the book's own record, never from the shape of its rows: a job
+ * that wrote the book by canonical id before the migration leaves rows that look migrated, and
+ * one that rewrote only their texts leaves rows that look positional. A book recorded as
+ * canonical (migrated, or installed from the server) has nothing moved, so a run over migrated
+ * books changes nothing.
  *
  * The work is split in two. Planning only reads: it models each book's rows in memory through
  * every step and may yield to the event loop between books. Writing is one transaction that
@@ -27,7 +30,8 @@ import { textOf } from '../library/user-data-deps.js';
 import { countsFollowSongs } from './appliers.js';
 import type { MigrationResult } from './books-types.js';
 import { songFields, validSongId } from './song-dto.js';
-import type { BooksDb } from './store.js';
+import type { BooksDb } from './books-db.js';
+import { isPositionalBook, recordCanonicalSongIds } from './song-id-state.js';
 
 export const SONG_SCHEMA_KEY = 'v2_song_schema_version';
 export const SONG_SCHEMA_DONE = '2';
@@ -91,29 +95,12 @@ interface SongRow extends StoredSongTexts {
 
 const isActive = (r: SongRow): boolean => r.is_deleted === 0;
 
-/** A row whose id is both an old position and a canonical id, and whose position shows it was moved already. */
-function looksMigrated(row: SongRow, book: ServerBook): boolean {
-  return book.canonical.has(row.song_id) && (row.num ?? 0) > 0 && row.num !== parseLeadingInt(row.song_id);
-}
-
 /**
- * Where each id of the book's references goes: the canonical id for an old position, none for
- * an id that stays. Decided from the song rows before the pass, the active ones first.
+ * Where each id of the book's references goes: in a book on positional ids, an old position goes
+ * to the canonical id of the song at that position; in a book on canonical ids nothing moves.
  */
-function referenceTargets(book: ServerBook, rows: readonly SongRow[]): Map<string, string> {
-  const byId = new Map<string, SongRow[]>();
-  for (const r of rows) {
-    const list = byId.get(r.song_id);
-    if (list) list.push(r);
-    else byId.set(r.song_id, [r]);
-  }
-  const targets = new Map<string, string>();
-  for (const [old, canonical] of book.mapping) {
-    const carrying = byId.get(old) ?? [];
-    const active = carrying.filter(isActive);
-    if (!(active.length > 0 ? active : carrying).some((r) => looksMigrated(r, book))) targets.set(old, canonical);
-  }
-  return targets;
+function referenceTargets(book: ServerBook, positional: boolean): ReadonlyMap<string, string> {
+  return positional ? book.mapping : new Map<string, string>();
 }
 
 /** Statements prepared once per migration. */
@@ -157,8 +144,8 @@ type Statements = ReturnType<typeof statements>;
  * Song rows to canonical ids, decided in row order against the rows that hold the target by
  * then: rows that stay, and rows that already landed there.
  */
-function moveSongRows(book: ServerBook, rows: readonly SongRow[]): { selected: number; moved: number } {
-  const movers = rows.filter((r) => book.mapping.has(r.song_id) && !looksMigrated(r, book));
+function moveSongRows(book: ServerBook, rows: readonly SongRow[], positional: boolean): { selected: number; moved: number } {
+  const movers = positional ? rows.filter((r) => book.mapping.has(r.song_id)) : [];
   const moving = new Set(movers);
   const holders = new Map<string, SongRow>();
   for (const r of rows) if (isActive(r) && !moving.has(r)) holders.set(r.song_id, r);
@@ -325,38 +312,51 @@ function moveQueued(ops: readonly QueuedOp[], bookId: string, targets: ReadonlyM
   }
 }
 
+/** How one book's favourite-list members and guest songs land on their final ids. */
+interface ReferencePlan {
+  members: Member[];
+  memberLandings: Landing<Member>[];
+  guests: Ref[];
+  guestLandings: Landing<Ref>[];
+}
+
+/** Plans the book's references onto `targets`; the queued operations are changed in place. */
+function planReferences(st: Statements, queued: readonly QueuedOp[], bookId: string, targets: ReadonlyMap<string, string>): ReferencePlan {
+  const members = st.members.all(bookId);
+  const guests = st.guests.all(bookId);
+  moveQueued(queued, bookId, targets);
+  return {
+    members,
+    memberLandings: groupByFinal(members, targets, (m) => m.list_id),
+    guests,
+    guestLandings: groupByFinal(guests, targets, () => ''),
+  };
+}
+
 /** Everything one book's migration writes, decided before anything is written. */
-interface BookPlan {
+interface BookPlan extends ReferencePlan {
   bookId: string;
   mapping: Map<string, string>;
   /** The rows as read, and as they end (inserted rows last, without a row id). */
   before: SongRow[];
   after: SongRow[];
-  members: Member[];
-  memberLandings: Landing<Member>[];
-  guests: Ref[];
-  guestLandings: Landing<Ref>[];
   log: string[];
 }
 
-function planBook(st: Statements, queued: readonly QueuedOp[], bookId: string, snapshot: readonly unknown[]): BookPlan {
+function planBook(db: Database, st: Statements, queued: readonly QueuedOp[], bookId: string, snapshot: readonly unknown[]): BookPlan {
   const book = readSnapshot(bookId, snapshot);
+  const positional = isPositionalBook(db, bookId);
   const before = st.bookRows.all(bookId);
   const after = before.map((r) => ({ ...r }));
   const log: string[] = [];
   const activeCount = (): number => after.filter(isActive).length;
   const counts = [activeCount()];
-  const targets = referenceTargets(book, before);
   if (book.mapping.size > 0) {
-    const { selected, moved } = moveSongRows(book, after);
+    const { selected, moved } = moveSongRows(book, after, positional);
     log.push(`[migrateGlobalBooksToV2] ${bookId}: moved ${moved} of ${selected} positional row(s) to canonical ids`);
   }
   counts.push(activeCount());
-  const members = st.members.all(bookId);
-  const guests = st.guests.all(bookId);
-  const memberLandings = groupByFinal(members, targets, (m) => m.list_id);
-  const guestLandings = groupByFinal(guests, targets, () => '');
-  moveQueued(queued, bookId, targets);
+  const refs = planReferences(st, queued, bookId, referenceTargets(book, positional));
   renumber(book, after);
   insertMissing(book, after, log);
   counts.push(activeCount());
@@ -366,7 +366,7 @@ function planBook(st: Statements, queued: readonly QueuedOp[], bookId: string, s
   counts.push(activeCount());
   const sample = [...book.canonical].slice(0, TRACE_SAMPLE_IDS).join(',');
   log.push(`[TRACE migrate] ${bookId}: active before=${counts[0]} step1=${counts[1]} step6=${counts[2]} step7=${counts[3]} step8=${counts[4]} sample=[${sample}]`);
-  return { bookId, mapping: book.mapping, before, after, members, memberLandings, guests, guestLandings, log };
+  return { bookId, mapping: book.mapping, before, after, ...refs, log };
 }
 
 // ---- writing ----
@@ -491,10 +491,7 @@ function writeRefs<R extends Ref>(
   applyMoves(moves, occupied, set);
 }
 
-function writeBook(db: Database, st: Statements, plan: BookPlan): void {
-  writeSongs(st, plan);
-  // The book now holds the snapshot's songs and no others, as after a whole-snapshot apply.
-  countsFollowSongs(db, plan.bookId);
+function writeReferences(st: Statements, plan: ReferencePlan): void {
   for (const { keeper, merged } of plan.memberLandings) {
     if (merged.length === 0) continue;
     const all = [keeper, ...merged];
@@ -504,6 +501,32 @@ function writeBook(db: Database, st: Statements, plan: BookPlan): void {
   }
   writeRefs(plan.members, plan.memberLandings, (m) => m.list_id, (m) => st.dropMember.run(m.id), (id, s) => st.setMemberSong.run(s, id));
   writeRefs(plan.guests, plan.guestLandings, () => '', (g) => st.dropGuest.run(g.id), (id, s) => st.setGuestSong.run(s, id));
+}
+
+function writeQueued(st: Statements, queued: readonly QueuedOp[]): void {
+  for (const op of queued) if (op.changed) st.rewriteOp.run(op.recordId, JSON.stringify(op.payload), op.id);
+}
+
+function writeBook(db: Database, st: Statements, plan: BookPlan): void {
+  writeSongs(st, plan);
+  // The book now holds the snapshot's songs and no others, as after a whole-snapshot apply.
+  countsFollowSongs(db, plan.bookId);
+  writeReferences(st, plan);
+  recordCanonicalSongIds(db, plan.bookId);
+}
+
+/**
+ * Moves the favourite-list members, guest songs and queued operations of one book from
+ * positional ids to the canonical ids of `snapshot`, as the migration moves them, for a write
+ * that replaces a book on positional ids by canonical ids (an install the user asked for). Runs
+ * inside the caller's transaction.
+ */
+export function moveBookReferencesToCanonical(db: Database, bookId: string, snapshot: readonly unknown[]): void {
+  const st = statements(db);
+  const queued = readQueued(st);
+  const book = readSnapshot(bookId, snapshot);
+  writeReferences(st, planReferences(st, queued, bookId, referenceTargets(book, true)));
+  writeQueued(st, queued);
 }
 
 // ---- the migration ----
@@ -516,21 +539,26 @@ interface Plan {
 }
 
 /** Plans every book; `pause` runs between books (to let the event loop serve requests) when given. */
-async function planAll(st: Statements, songsByBook: ReadonlyMap<string, readonly unknown[]>, pause?: () => Promise<void>): Promise<Plan> {
+async function planAll(
+  db: Database,
+  st: Statements,
+  songsByBook: ReadonlyMap<string, readonly unknown[]>,
+  pause?: () => Promise<void>,
+): Promise<Plan> {
   const changes = st.changes.get() ?? 0;
   const queued = readQueued(st);
   const books: BookPlan[] = [];
   for (const [bookId, snapshot] of songsByBook) {
     if (pause && books.length > 0) await pause();
-    books.push(planBook(st, queued, bookId, snapshot));
+    books.push(planBook(db, st, queued, bookId, snapshot));
   }
   return { changes, books, queued };
 }
 
-function planAllNow(st: Statements, songsByBook: ReadonlyMap<string, readonly unknown[]>): Plan {
+function planAllNow(db: Database, st: Statements, songsByBook: ReadonlyMap<string, readonly unknown[]>): Plan {
   const changes = st.changes.get() ?? 0;
   const queued = readQueued(st);
-  return { changes, queued, books: [...songsByBook].map(([bookId, snapshot]) => planBook(st, queued, bookId, snapshot)) };
+  return { changes, queued, books: [...songsByBook].map(([bookId, snapshot]) => planBook(db, st, queued, bookId, snapshot)) };
 }
 
 /** Writes the plan in one transaction and answers the plan it wrote. */
@@ -538,9 +566,9 @@ function commit(db: Database, st: Statements, planned: Plan, songsByBook: Readon
   return db.transaction(() => {
     // Anything written since planning began (a sync apply, an install) would make the plan
     // stale; plan again, now that nothing else can run.
-    const plan = (st.changes.get() ?? 0) === planned.changes ? planned : planAllNow(st, songsByBook);
+    const plan = (st.changes.get() ?? 0) === planned.changes ? planned : planAllNow(db, st, songsByBook);
     for (const book of plan.books) writeBook(db, st, book);
-    for (const op of plan.queued) if (op.changed) st.rewriteOp.run(op.recordId, JSON.stringify(op.payload), op.id);
+    writeQueued(st, plan.queued);
     if (complete) writeSetting(db, SONG_SCHEMA_KEY, SONG_SCHEMA_DONE);
     return plan;
   })();
@@ -574,7 +602,7 @@ export function migrateGlobalBooksToV2(
   try {
     const db = deps.connection();
     const st = statements(db);
-    return succeeded(deps, commit(db, st, planAllNow(st, songsByBook), songsByBook, opts.complete));
+    return succeeded(deps, commit(db, st, planAllNow(db, st, songsByBook), songsByBook, opts.complete));
   } catch (err) {
     return failed(deps, err);
   }
@@ -593,13 +621,13 @@ export async function migrateGlobalBooksStepwise(
   try {
     const db = deps.connection();
     const st = statements(db);
-    let plan = await planAll(st, songsByBook, pause);
+    let plan = await planAll(db, st, songsByBook, pause);
     // A write that came while planning makes the plan stale. Planning again here keeps the
     // event loop free between books; only when writes keep coming does the transaction plan
     // again itself, all in one stretch.
     for (let planned = 1; planned < STEPWISE_PLANS && (st.changes.get() ?? 0) !== plan.changes; planned++) {
       await pause();
-      plan = await planAll(st, songsByBook, pause);
+      plan = await planAll(db, st, songsByBook, pause);
     }
     return succeeded(deps, commit(db, st, plan, songsByBook, opts.complete));
   } catch (err) {

@@ -8,9 +8,13 @@ import { firstSet } from '../app/values.js';
 import { BOOK_NOT_HIDDEN } from '../library/book-rules.js';
 import { parseLeadingInt } from '../library/reads.js';
 import { textOf } from '../library/user-data-deps.js';
-import type { ParityMismatch, ParityReport } from './books-types.js';
-import { songFields } from './song-dto.js';
+import type { ParityMismatch, ParityReport, SongReferenceKind } from './books-types.js';
+import { serverPosition } from './migration.js';
+import { songFields, validSongId } from './song-dto.js';
+import { isPositionalBook } from './song-id-state.js';
 import type { BooksDb } from './store.js';
+
+const FAVORITE_SONGS_TABLE = 'favorite-list-songs';
 
 export interface ParitySong {
   song_id: string | null;
@@ -49,8 +53,110 @@ function trimmed(value: unknown): string {
   return value === undefined || value === null ? '' : trimText(textOf(value));
 }
 
-/** Compares the given snapshots with the library, book by book in the given order. */
-export function runParityCheck(deps: BooksDb, songsByBook: ReadonlyMap<string, readonly unknown[]>): ParityReport {
+/** A reference to a song of a global book, with the title that it names. */
+export interface SongReference {
+  /** The reference's row (and its entry, for an operation that names several songs). */
+  key: string;
+  kind: SongReferenceKind;
+  bookId: string;
+  songId: string;
+  title: string;
+}
+
+/** The references of some books as they were before the migration, and which of the books were positional then. */
+export interface ReferencesBefore {
+  refs: SongReference[];
+  positional: ReadonlySet<string>;
+}
+
+/**
+ * Every favourite-list member, guest song and queued favourite-list operation that names a song
+ * of one of the books, with the title it names: that of the book's song with its id (an active
+ * row first), else that of the cached guest song, else none.
+ */
+export function readSongReferences(deps: BooksDb, bookIds: Iterable<string>): SongReference[] {
+  const db = deps.connection();
+  const books = new Set(bookIds);
+  const songTitle = db.prepare<[string, string], string | null>(
+    'SELECT title FROM songs WHERE book_id = ? AND song_id = ? ORDER BY CASE WHEN is_deleted = 0 THEN 0 ELSE 1 END, id LIMIT 1',
+  ).pluck();
+  const guestTitle = db.prepare<[string, string], string | null>('SELECT title FROM guest_songs WHERE book_id = ? AND song_id = ?').pluck();
+  const refs: SongReference[] = [];
+  const add = (key: string, kind: SongReferenceKind, bookId: unknown, songId: unknown): void => {
+    if (typeof bookId !== 'string' || !books.has(bookId) || songId === undefined || songId === null) return;
+    const id = textOf(songId);
+    refs.push({ key, kind, bookId, songId: id, title: songTitle.get(bookId, id) ?? guestTitle.get(bookId, id) ?? '' });
+  };
+  const rows = (sql: string) => db.prepare<[], { id: number; book_id: string; song_id: string }>(sql).all();
+  for (const m of rows('SELECT id, book_id, CAST(song_id AS TEXT) AS song_id FROM favorite_list_songs ORDER BY id')) add(`favorite:${m.id}`, 'favorite', m.book_id, m.song_id);
+  for (const g of rows('SELECT id, book_id, CAST(song_id AS TEXT) AS song_id FROM guest_songs ORDER BY id')) add(`guest:${g.id}`, 'guest', g.book_id, g.song_id);
+  const ops = db.prepare<[string], { id: number; payload: string }>('SELECT id, payload FROM local_sync_queue WHERE table_name = ? ORDER BY id').all(FAVORITE_SONGS_TABLE);
+  for (const op of ops) {
+    let p: unknown;
+    try {
+      p = JSON.parse(op.payload);
+    } catch {
+      continue;
+    }
+    if (typeof p !== 'object' || p === null) continue;
+    const payload = p as Record<string, unknown>;
+    add(`queued:${op.id}`, 'queued', payload.book_id, payload.song_id);
+    if (!Array.isArray(payload.orders)) continue;
+    (payload.orders as unknown[]).forEach((entry, i) => {
+      if (typeof entry === 'object' && entry !== null) {
+        const e = entry as Record<string, unknown>;
+        add(`queued:${op.id}:${i}`, 'queued', e.book_id, e.song_id);
+      }
+    });
+  }
+  return refs;
+}
+
+/** The references of the books before the migration runs, with their record of positional ids. */
+export function captureReferences(deps: BooksDb, bookIds: readonly string[]): ReferencesBefore {
+  const db = deps.connection();
+  return { refs: readSongReferences(deps, bookIds), positional: new Set(bookIds.filter((id) => isPositionalBook(db, id))) };
+}
+
+/**
+ * The title a reference should name after the migration: that of the server's song it named, the
+ * song at its position in a book that was positional, else the song with its id; a reference
+ * to a song the server does not list keeps the title it named.
+ */
+function expectedTitle(ref: SongReference, snapshot: readonly unknown[], positional: boolean): string {
+  let atPosition: unknown;
+  let withId: unknown;
+  for (const song of snapshot) {
+    const id = validSongId(song);
+    if (id === null) continue;
+    if (positional && String(serverPosition(song)) === ref.songId) atPosition = song;
+    if (id === ref.songId) withId = song;
+  }
+  const song = atPosition ?? withId;
+  return song === undefined ? ref.title : trimmed(songFields(song).title);
+}
+
+/** Each reference that still exists against the title it should name now. */
+function referenceMismatches(deps: BooksDb, songsByBook: ReadonlyMap<string, readonly unknown[]>, before: ReferencesBefore): ParityMismatch[] {
+  const now = new Map(readSongReferences(deps, songsByBook.keys()).map((r) => [r.key, r]));
+  const out: ParityMismatch[] = [];
+  for (const ref of before.refs) {
+    const snapshot = songsByBook.get(ref.bookId);
+    const after = now.get(ref.key);
+    if (!snapshot || !after) continue;
+    const expected = expectedTitle(ref, snapshot, before.positional.has(ref.bookId));
+    if (trimmed(expected) !== trimmed(after.title)) {
+      out.push({ bookId: ref.bookId, type: 'reference_title_mismatch', reference: ref.kind, server: expected, local: after.title });
+    }
+  }
+  return out;
+}
+
+/**
+ * Compares the given snapshots with the library, book by book in the given order; with the
+ * references taken before the migration, also whether each of them still names its song.
+ */
+export function runParityCheck(deps: BooksDb, songsByBook: ReadonlyMap<string, readonly unknown[]>, before?: ReferencesBefore): ParityReport {
   const local = getLocalGlobalSongsForParity(deps);
   const mismatches: ParityMismatch[] = [];
   let songs = 0;
@@ -77,6 +183,7 @@ export function runParityCheck(deps: BooksDb, songsByBook: ReadonlyMap<string, r
       }
     });
   }
+  if (before) mismatches.push(...referenceMismatches(deps, songsByBook, before));
   const summary =
     mismatches.length === 0
       ? `✅ PARITY OK — ${songsByBook.size} books, ${songs} songs checked, 0 mismatches`

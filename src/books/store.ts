@@ -8,26 +8,19 @@
  * would delete it first, and with it every column this code does not name.
  */
 import type { Database } from 'better-sqlite3';
-import type { Clock } from '../app/clock.js';
 import { errorMessage } from '../app/errors.js';
-import type { Logger } from '../app/log.js';
 import { flagOf, isSet } from '../app/values.js';
 import { BOOK_ACTIVE_SONGS, BOOK_NOT_HIDDEN, isDefaultBookId } from '../library/book-rules.js';
 import { getVisibleGlobalBookIds } from '../library/install-repair.js';
 import { sqliteUtcText } from '../library/outbox.js';
 import { textOf } from '../library/user-data-deps.js';
+import type { BooksDb } from './books-db.js';
 import type { GlobalBookRow, HiddenBookRecord, StoreAnswer } from './books-types.js';
+import { moveBookReferencesToCanonical } from './migration.js';
 import { tolerantSongColumns } from './song-dto.js';
+import { isPositionalBook, recordCanonicalSongIds } from './song-id-state.js';
 
-/** What the global-book operations need of the library store; read at the moment of use. */
-export interface BooksDb {
-  /** The open connection; throws when the database is not open. */
-  connection(): Database;
-  log: Logger;
-  clock: Clock;
-  getSetting(key: string): string | null;
-  setSetting(key: string, value: unknown): void;
-}
+export type { BooksDb } from './books-db.js';
 
 interface InstallRow {
   status: string | null;
@@ -127,8 +120,14 @@ export function failGlobalBookInstall(deps: BooksDb, id: string, errorText = '')
   }
 }
 
-/** Removes every song row of a book and writes the given songs in their place, in order. */
+/**
+ * Removes every song row of a book and writes the given songs in their place, in order. A book
+ * still on positional ids takes its favourites, guest songs and queued operations along to the
+ * canonical ids, as the song-id migration would: after this write it is no longer the
+ * migration's to move, and its references would otherwise name other songs.
+ */
 function writeAllSongs(db: Database, bookId: string, songs: readonly unknown[]): void {
+  if (isPositionalBook(db, bookId)) moveBookReferencesToCanonical(db, bookId, songs);
   db.prepare('DELETE FROM songs WHERE book_id = ?').run(bookId);
   const insert = db.prepare(
     `INSERT INTO songs (book_id, song_id, num, title, author, text, text_akk, vyx, bpm, baseKey, demo, demoen, is_deleted)
@@ -140,6 +139,7 @@ function writeAllSongs(db: Database, bookId: string, songs: readonly unknown[]):
     const c = tolerantSongColumns(song);
     insert.run(bookId, c.song_id, c.num, c.title, c.author, c.text, c.text_akk, c.vyx, c.bpm, c.baseKey, c.demo, c.demoen);
   }
+  recordCanonicalSongIds(db, bookId);
 }
 
 export type CountAnswer = { success: true; count: number } | { success: false; error: string };

@@ -3,6 +3,7 @@
  * copy of legacy user books and lists into the current layout, the owner fix for legacy books
  * that came from the server without one, and the sign-out wipe.
  */
+import { parseVersionSetting } from './settings.js';
 import { textOf, type UserDataDeps } from './user-data-deps.js';
 
 /** Content markers of the user-collection mirror, one setting per collection. */
@@ -30,8 +31,7 @@ export function setCurrentUserId(deps: UserDataDeps, userId: unknown): void {
 }
 
 function syncVersion(deps: UserDataDeps): number {
-  const n = Number.parseInt(deps.getSetting('v2_sync_version') ?? '0', 10);
-  return Number.isNaN(n) ? 0 : n;
+  return parseVersionSetting('v2_sync_version', deps.getSetting('v2_sync_version'), deps.log) ?? 0;
 }
 
 /**

@@ -110,6 +110,37 @@ describe('initDatabase on a file of an older version', () => {
     store.close();
   });
 
+  it('gives an older outbox the columns of a refusal pause, with its queued operations unpaused', () => {
+    writeFile(OLD_LIBRARY);
+    const outboxColumns = (db: Database.Database) => columns(db, 'local_sync_queue').map((c) => [c.name, c.type, c.dflt_value]);
+    const expected = [
+      ['id', 'INTEGER', null],
+      ['table_name', 'TEXT', null],
+      ['record_id', 'TEXT', null],
+      ['action', 'TEXT', null],
+      ['payload', 'TEXT', null],
+      ['created_at', 'TEXT', null],
+      ['op_id', 'TEXT', null],
+      ['attempts', 'INTEGER', '0'],
+      ['refused_since_ms', 'INTEGER', null],
+      ['retry_at_ms', 'INTEGER', null],
+    ];
+    for (let start = 0; start < 2; start++) {
+      // The second start finds the columns there and changes nothing.
+      const { store, log } = testStore(profile.dir);
+      store.initDatabase();
+      const db = store.getConnection()!;
+      expect(outboxColumns(db)).toEqual(expected);
+      expect(db.prepare('SELECT record_id, attempts, refused_since_ms, retry_at_ms FROM local_sync_queue ORDER BY id').all()).toEqual([
+        { record_id: 'local_1', attempts: 0, refused_since_ms: null, retry_at_ms: null },
+        { record_id: '1', attempts: 0, refused_since_ms: null, retry_at_ms: null },
+      ]);
+      expect(log.has('Migration: Added retry_at_ms to local_sync_queue')).toBe(start === 0);
+      expect(log.has('Failed to add column')).toBe(false);
+      store.close();
+    }
+  });
+
   it('keeps the retired test book while something refers to it, and removes it once nothing does', () => {
     writeFile(OLD_LIBRARY + "\nINSERT INTO guest_songs (book_id, song_id, title) VALUES ('v2_delete_test', '1', 'ref');");
     for (let start = 0; start < 2; start++) {
@@ -276,5 +307,39 @@ describe('one-time repairs', () => {
     expect(store.getSetting('books_canonical_migrated')).toBe('true');
     expect(log.has(/^\[migrateBookIds\] demo_sync_version key migration error: /)).toBe(true);
     store.close();
+  });
+});
+
+describe('the record of canonical song ids, when a file first gets it', () => {
+  const FILE = `CREATE TABLE books (id TEXT PRIMARY KEY, name TEXT NOT NULL, type TEXT NOT NULL, installed_at TEXT);
+    CREATE TABLE songs (id INTEGER PRIMARY KEY AUTOINCREMENT, book_id TEXT NOT NULL, song_id TEXT NOT NULL, title TEXT NOT NULL,
+      num INTEGER DEFAULT 0, is_deleted INTEGER DEFAULT 0);
+    CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    INSERT INTO books (id, name, type, installed_at) VALUES
+      ('pos', 'Позиции', 'global', NULL), ('gaps', 'С пропусками', 'global', NULL),
+      ('installed', 'Скачанная', 'global', '2026-05-01 10:00:00'), ('listed', 'Скачанная по порядку', 'global', '2026-05-01 10:00:00');
+    INSERT INTO songs (book_id, song_id, title, num) VALUES
+      ('pos', '1', 'a', 1), ('pos', '2', 'b', 2),
+      ('gaps', '1', 'a', 1), ('gaps', '4', 'b', 2),
+      ('installed', '907', 'a', 1), ('installed', '12', 'b', 2),
+      ('listed', '1', 'a', 1), ('listed', '2', 'b', 2);`;
+
+  it.each([
+    // Only a book that an install wrote and whose songs sit apart from their ids was written by canonical id.
+    ['a library that owes the song-id migration', '', { pos: 0, gaps: 0, installed: 1, listed: 0 }],
+    ['a migrated library', "INSERT INTO settings (key, value) VALUES ('v2_song_schema_version', '2');", { pos: 1, gaps: 1, installed: 1, listed: 1 }],
+  ])('%s', (_name, extra, record) => {
+    writeFile(FILE + extra);
+    const { store } = testStore(profile.dir);
+    store.initDatabase();
+    const rows = store.connection().prepare<[], { id: string; c: number }>('SELECT id, song_ids_canonical AS c FROM books ORDER BY rowid').all();
+    expect(Object.fromEntries(rows.map((r) => [r.id, r.c]))).toEqual(record);
+    // Taken once: a later start leaves the record as the system wrote it.
+    store.connection().exec("UPDATE books SET song_ids_canonical = 1 WHERE id = 'pos'");
+    store.close();
+    const again = testStore(profile.dir).store;
+    again.initDatabase();
+    expect(again.connection().prepare("SELECT song_ids_canonical FROM books WHERE id = 'pos'").pluck().get()).toBe(1);
+    again.close();
   });
 });

@@ -8,7 +8,7 @@ import { errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
 import { activeSongCount, DEFAULT_BOOK_IDS_SQL, SONG_IS_ACTIVE } from './book-rules.js';
 import { OUTBOX_SCRIPT } from './schema.js';
-import { hasSetting, readSetting, writeSetting } from './settings.js';
+import { hasSetting, parseVersionSetting, readSetting, writeSetting } from './settings.js';
 
 type ColumnMigration = readonly [table: string, column: string, definition: string];
 
@@ -44,6 +44,9 @@ const USER_DATA_COLUMNS: readonly ColumnMigration[] = [
 const OUTBOX_COLUMNS: readonly ColumnMigration[] = [
   ['local_sync_queue', 'op_id', 'TEXT'],
   ['local_sync_queue', 'attempts', 'INTEGER DEFAULT 0'],
+  // The pause of a favourite operation that the server refuses, kept across restarts.
+  ['local_sync_queue', 'refused_since_ms', 'INTEGER'],
+  ['local_sync_queue', 'retry_at_ms', 'INTEGER'],
 ];
 
 const BOOK_COLUMNS: readonly ColumnMigration[] = [
@@ -93,6 +96,37 @@ export function addUserDataColumns(db: Database, log: Logger): void {
 
 export function addBookColumns(db: Database, log: Logger): void {
   addColumns(db, log, BOOK_COLUMNS);
+  addSongIdStateColumn(db, log);
+}
+
+/**
+ * Whether a global book's song rows were written by the server's canonical song ids (1) or
+ * still carry the positional ids of older versions and of the shipped data (0). The song-id
+ * migration and the jobs that rewrite a book go by this record, because the shape of the rows
+ * can be changed by a job that ran first. When the column is new, the record is taken once
+ * from what the file holds: a migrated library is canonical throughout; otherwise a book that an
+ * install from the server wrote and whose songs sit at positions other than their ids was
+ * written by canonical id. The shipped books are positional though their numbering has gaps.
+ */
+export function addSongIdStateColumn(db: Database, log: Logger): void {
+  try {
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(books)').all();
+    if (columns.some((c) => c.name === 'song_ids_canonical')) return;
+    db.transaction(() => {
+      db.exec('ALTER TABLE books ADD COLUMN song_ids_canonical INTEGER DEFAULT 0');
+      const migrated = readSetting(db, 'v2_song_schema_version') === '2';
+      const marked = db
+        .prepare(
+          `UPDATE books SET song_ids_canonical = 1 WHERE ? OR (installed_at IS NOT NULL AND EXISTS (
+             SELECT 1 FROM songs s WHERE s.book_id = books.id AND ${SONG_IS_ACTIVE} AND s.num > 0
+               AND s.num <> CAST(s.song_id AS INTEGER)))`,
+        )
+        .run(migrated ? 1 : 0).changes;
+      log.log(`Migration: Added song_ids_canonical to books (${marked} book(s) on canonical song ids)`);
+    })();
+  } catch (err) {
+    log.error('Failed to add column song_ids_canonical to books:', err);
+  }
 }
 
 export function addMemberColumns(db: Database, log: Logger): void {
@@ -174,25 +208,52 @@ export function clearPlaceholderAuthors(db: Database, log: Logger): void {
   }
 }
 
-/** `v2_sync_version` as a number; absent (or not a number) reads as 0. */
-export function readV2SyncVersion(db: Database): number {
-  const n = Number.parseInt(readSetting(db, 'v2_sync_version') ?? '0', 10);
-  return Number.isNaN(n) ? 0 : n;
+/** `v2_sync_version` as a number; absent reads as 0, and so does a value that is not a whole number (with a warning). */
+export function readV2SyncVersion(db: Database, log: Logger): number {
+  return parseVersionSetting('v2_sync_version', readSetting(db, 'v2_sync_version'), log) ?? 0;
 }
 
 /**
- * Stage 2 of the current-layout data: private rows that older versions kept are dropped and
- * the pull starts over. Answers the version read before it, or null when the stage failed.
+ * What exists only on this computer, which no resync can bring back: collections and songs that
+ * still carry a local id, or whose insert is still in the outbox, and members of those, or whose
+ * addition is still queued. Each test is wrapped in COALESCE: a null column would make it null,
+ * and `NOT null` would keep a row by accident rather than by rule.
  */
-export function applyV2SyncStage2(db: Database, log: Logger): number | null {
+const LOCAL_ONLY_COLLECTION = `COALESCE(is_local_temp = 1 OR id IN (SELECT record_id FROM local_sync_queue WHERE table_name = 'collection' AND action = 'INSERT'), 0)`;
+const LOCAL_ONLY_SONG = `COALESCE(is_local_temp = 1 OR id IN (SELECT record_id FROM local_sync_queue WHERE table_name = 'song' AND action = 'INSERT'), 0)`;
+const LOCAL_ONLY_MEMBER = `COALESCE(
+  collection_id IN (SELECT id FROM v2_collections WHERE source_type <> 'global' AND ${LOCAL_ONLY_COLLECTION})
+  OR song_id IN (SELECT id FROM v2_songs WHERE ${LOCAL_ONLY_SONG})
+  OR client_op_id IN (SELECT op_id FROM local_sync_queue WHERE op_id IS NOT NULL)
+  OR EXISTS (SELECT 1 FROM local_sync_queue q
+              WHERE q.table_name = 'collection_song' AND q.action = 'INSERT' AND q.record_id = v2_collection_songs.song_id
+                AND json_valid(q.payload) AND json_extract(q.payload, '$.collection_id') = v2_collection_songs.collection_id), 0)`;
+
+/**
+ * Stage 2 of the current-layout data: private rows that older versions kept are dropped and
+ * the pull starts over. A copy of the whole file is written first (`backup` throws when it
+ * cannot be, and then nothing is cleared at this start), and what exists only on this computer
+ * stays. Answers the version read before it, or null when the stage failed.
+ */
+export function applyV2SyncStage2(db: Database, log: Logger, backup: () => string): number | null {
   try {
-    const version = readV2SyncVersion(db);
+    const version = readV2SyncVersion(db, log);
     if (version >= 2) return version;
     log.log(`[migration] v2_sync_version: ${version} → 2. Clearing stale V2 private data…`);
+    // A new profile, or one with nothing private in the current layout, has nothing to lose.
+    const hasPrivateRows = db
+      .prepare(
+        `SELECT EXISTS (SELECT 1 FROM v2_collections WHERE source_type <> 'global')
+             OR EXISTS (SELECT 1 FROM v2_songs) OR EXISTS (SELECT 1 FROM v2_collection_songs)`,
+      )
+      .pluck()
+      .get();
+    if (hasPrivateRows) log.log(`[migration] copy of the library before clearing: ${backup()}`);
     db.transaction(() => {
-      db.prepare("DELETE FROM v2_collections WHERE source_type <> 'global'").run();
-      db.prepare('DELETE FROM v2_collection_songs').run();
-      db.prepare('DELETE FROM v2_songs').run();
+      // Members first: which ones are local is told by the collections and songs still there.
+      db.prepare(`DELETE FROM v2_collection_songs WHERE NOT ${LOCAL_ONLY_MEMBER}`).run();
+      db.prepare(`DELETE FROM v2_collections WHERE source_type <> 'global' AND NOT ${LOCAL_ONLY_COLLECTION}`).run();
+      db.prepare(`DELETE FROM v2_songs WHERE NOT ${LOCAL_ONLY_SONG}`).run();
       writeSetting(db, 'last_server_sync_id', '0');
       writeSetting(db, 'last_sync_id', '0');
       writeSetting(db, 'v2_sync_version', '2');

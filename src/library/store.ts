@@ -11,7 +11,17 @@ import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock, type Clock } from '../app/clock.js';
+import { errorCode, errorMessage } from '../app/errors.js';
 import { consoleLogger, type Logger } from '../app/log.js';
+import { LAYOUT_CLEAR_BACKUP_PREFIX, writeBackupCopySync } from './backups.js';
+import {
+  checkBeforeWriting,
+  damagedError,
+  isEmptyFile,
+  refuseReadOnlyProfile,
+  watchForDamage,
+  type DamageReport,
+} from './file-checks.js';
 import { DEFAULT_DIAG_FILE, writeDiagLine } from './diag-log.js';
 import { getVisibleGlobalBookIds, repairFalseInstalledBooks } from './install-repair.js';
 import {
@@ -31,7 +41,7 @@ import { cleanupLegacyUnderscoreBooks, cleanupOrphanedGlobalSongs, migrateBookId
 import { createSchema } from './schema.js';
 import { userDataOperations } from './user-data.js';
 import { libraryIsEmpty, seedDefaultData } from './seed.js';
-import { readAllSettings, readSetting, writeSetting, writeSettingsBatch } from './settings.js';
+import { readAllSettings, readSetting, writePageSettings, writeSetting } from './settings.js';
 import type { BookRecord, SettingsMap, SongRecord } from './contract.js';
 
 export const DB_FILE = 'vyx.db';
@@ -70,6 +80,10 @@ export class LibraryStore {
   readonly _premigrationWarnedBooks = new Set<string>();
   private db: Connection | undefined;
   private cleared = false;
+  /** The first answer that the file is damaged; from then on nothing more is written to it. */
+  private damage: DamageReport | null = null;
+  private opening = false;
+  private readonly damageListeners: ((report: DamageReport) => void)[] = [];
 
   constructor(opts: LibraryStoreOptions) {
     this.profileDir = opts.profileDir;
@@ -120,8 +134,9 @@ export class LibraryStore {
     return readAllSettings(this.connection());
   }
 
+  /** The page's batch write: every pair or none, and none when it names a key the process keeps for itself. */
   syncSettings(record: unknown): { success: true } {
-    return writeSettingsBatch(this.connection(), record);
+    return writePageSettings(this.connection(), record);
   }
 
   /** The current layout unless `active_storage` is exactly "legacy"; read afresh every time. */
@@ -145,21 +160,70 @@ export class LibraryStore {
     if (this.db?.open) this.db.close();
   }
 
+  /** Told once, when a statement after the start finds the file damaged (the start itself throws instead). */
+  onDamaged(listener: (report: DamageReport) => void): void {
+    this.damageListeners.push(listener);
+  }
+
+  /**
+   * A statement found the file damaged. Writing on could spread the damage over pages that are
+   * still sound, so the connection becomes read-only at once; reads that still work go on.
+   */
+  private fileDamaged(report: DamageReport): void {
+    if (this.damage) return;
+    this.damage = report;
+    this.log.error(`[DB] the library file is damaged (${report.message}) in ${report.operation}: ${report.sql}; nothing more is written to it`);
+    try {
+      this.db?.pragma('query_only = ON');
+    } catch (err) {
+      this.log.error(`[DB] could not stop writes to the damaged library: ${errorMessage(err)}`);
+    }
+    if (this.opening) return;
+    for (const listener of this.damageListeners) {
+      try {
+        listener(report);
+      } catch (err) {
+        this.log.error(`[DB] damaged-library listener failed: ${errorMessage(err)}`);
+      }
+    }
+  }
+
   addColumnIfNotExists(table: string, column: string, definition: string): void {
     addColumnIfNotExists(this.connection(), this.log, table, column, definition);
   }
 
   /**
-   * Opens the library and brings it to the current schema, in one synchronous run. Throws only
-   * when the file cannot be opened, the schema cannot be created or the library cannot be
-   * counted; every later step logs its own failure.
+   * Opens the library and brings it to the current schema, in one synchronous run. Throws when
+   * the file cannot be opened or written, was written by a newer version or is damaged (each
+   * before anything is written to it), when the schema cannot be created or the library cannot
+   * be counted, and when a later step found the file damaged; every other failure of a step is
+   * logged by the step.
    */
   initDatabase(): void {
     if (this.cleared) throw new Error('library database was cleared; restart to open it again');
     this._diag(`[DB INIT] dbPath: ${this.dbPath}`);
+    refuseReadOnlyProfile(this.profileDir, this.dbPath);
+    if (isEmptyFile(this.dbPath)) this.log.warn(`[DB INIT] ${this.dbPath} is empty (0 bytes): it is taken as a new library`);
     const db = new Database(this.dbPath);
+    this.opening = true;
+    try {
+      this.openAndMigrate(db);
+    } catch (err) {
+      // The start cannot go on: the file is closed as it is, and a damaged one is named so.
+      if (db.open) db.close();
+      const damage = this.damage;
+      throw damage && errorCode(err) !== 'LIBRARY_DAMAGED' ? damagedError(`${damage.message}, in ${damage.operation}`) : err;
+    } finally {
+      this.opening = false;
+    }
+  }
+
+  private openAndMigrate(db: Connection): void {
+    watchForDamage(db, (report) => this.fileDamaged(report));
     this.db = db;
     this._diag(`[DB INIT] db.name (actual file): ${db.name}`);
+    // Only reads so far: a file refused here is left exactly as it was.
+    checkBeforeWriting(db);
     const log = this.log;
 
     const retired = createSchema(db);
@@ -173,12 +237,14 @@ export class LibraryStore {
     addMemberColumns(db, log);
     backfillKidsFlag(db, log);
     clearPlaceholderAuthors(db, log);
-    const version = applyV2SyncStage2(db, log);
+    const version = applyV2SyncStage2(db, log, () => writeBackupCopySync(db, this.profileDir, LAYOUT_CLEAR_BACKUP_PREFIX, this.clock.now()));
     if (version !== null) this._applyV3MigrationIfNeeded(version);
     this._migrateBookIds();
     this.cleanupOrphanedGlobalSongs();
     this._cleanupLegacyUnderscoreBooks();
     this.repairFalseInstalledBooks();
+    // The steps log their own failures and go on; one that found the file damaged stops the start.
+    if (this.damage) throw damagedError(`${this.damage.message}, in ${this.damage.operation}`);
   }
 
   // User books and songs, the outbox and the account lifecycle; their SQL is in their modules.

@@ -3,13 +3,14 @@
  * with the pages through their local storage, the one shared refresh, authenticated requests,
  * what happens when a sign-in completes, and the sign-out with its backup and wipe.
  */
-import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { Clock, TimerHandle } from '../app/clock.js';
 import type { DiagRecorder } from '../app/diag-types.js';
 import { errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
+import { BACKUP_DIR, backupFileName, pruneBackups } from '../library/backups.js';
 import type { CookieStore, ShellWindow } from '../platform/shell.js';
 import type { AuthStore } from './auth-store.js';
 import { DESKTOP_HEADERS, type AuthenticatedInfo, type DesktopAuth } from './desktop-auth.js';
@@ -21,8 +22,7 @@ export const ACCESS_TOKEN_KEY = 'vyx_v2_access_token';
 export const TOKEN_MARGIN_MS = 30_000;
 export const COOKIE_CLEAR_WAIT_MS = 2000;
 export const BACKUP_WAIT_MS = 4000;
-export const BACKUPS_KEPT = 3;
-export const BACKUP_DIR = 'logout-backups';
+export { BACKUP_DIR, BACKUPS_KEPT, backupFileName } from '../library/backups.js';
 /** Pages copied per step of the online backup; the event loop runs between steps. */
 export const BACKUP_PAGES_PER_STEP = 100;
 
@@ -70,11 +70,6 @@ export function _parseJwtExpMs(token: unknown): number {
   } catch {
     return 0;
   }
-}
-
-/** `pre-logout-<ISO time with ":" and "." replaced by "-">.db`. */
-export function backupFileName(ms: number): string {
-  return `pre-logout-${new Date(ms).toISOString().replace(/[:.]/g, '-')}.db`;
 }
 
 function isSignedIn(id: unknown): boolean {
@@ -292,25 +287,12 @@ export class Session {
       });
       renameSync(partial, file);
       tmp = null;
-      this.pruneBackups(dir);
+      pruneBackups(dir);
       log.log(`[LOGOUT] local data backup: ${file}`);
     } catch (err) {
       cancelled = true;
       if (tmp) rmSync(tmp, { force: true });
       log.warn(`[LOGOUT] backup failed (sign-out continues): ${errorMessage(err)}`);
-    }
-  }
-
-  private pruneBackups(dir: string): void {
-    const copies = readdirSync(dir)
-      .filter((n) => n.startsWith('pre-logout-') && n.endsWith('.db'))
-      .sort();
-    for (const name of copies.slice(0, Math.max(0, copies.length - BACKUPS_KEPT))) {
-      try {
-        rmSync(join(dir, name));
-      } catch {
-        // A copy that cannot be deleted now is tried again at the next sign-out.
-      }
     }
   }
 

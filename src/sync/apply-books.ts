@@ -5,8 +5,10 @@
  * the authority on those, so the book is only marked for a fresh one.
  */
 import type { Database } from 'better-sqlite3';
+import { CodedError } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
 import { flagOf } from '../app/values.js';
+import { BAD_RECORD } from '../library/db-errors.js';
 import {
   isPresent,
   prepared,
@@ -30,7 +32,7 @@ export interface BookChangeContext {
 /** The record id as text; a change that names no record cannot be written and fails. */
 export function requireRecordId(recordId: unknown): string {
   const id = textOrNull(recordId);
-  if (id === null) throw new Error('missing record_id');
+  if (id === null) throw new CodedError(BAD_RECORD, 'missing record_id');
   return id;
 }
 

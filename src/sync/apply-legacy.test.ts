@@ -311,6 +311,27 @@ describe('applyServerSyncLogs cursor and failures', () => {
     ]);
   });
 
+  it('a failing database fails the call, even in the guarded book write, and counts against no record', () => {
+    // A trigger makes SQLite undo a statement that meets the full disk alone, leaving the
+    // transaction open: the guarded book write must not take that for a bad book and go on.
+    seed('CREATE TEMP TRIGGER keep_transaction AFTER INSERT ON user_books BEGIN SELECT 1; END');
+    const db = t.db();
+    const roomy = db.pragma('max_page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    const records = [
+      change('user-books', 'INSERT', '8', { name: 'A long name '.repeat(2_000) }, { id: 20 }),
+      change('user-books', 'INSERT', '9', { name: 'Short' }, { id: 21 }),
+    ];
+    for (let i = 0; i <= LEGACY_RECORD_MAX_FAILURES; i++) expect(() => apply(...records)).toThrow(/database or disk is full/);
+    expect(t.rows('SELECT id FROM user_books')).toEqual([]);
+    expect(t.setting('last_server_sync_id')).toBe('0');
+    expect(t.setting(LEGACY_FAILED_RECORD_KEY)).toBeNull();
+    db.pragma(`max_page_count = ${roomy}`);
+    apply(...records);
+    expect(t.rows('SELECT id FROM user_books ORDER BY id')).toEqual([{ id: '8' }, { id: '9' }]);
+    expect(t.setting('last_server_sync_id')).toBe('21');
+  });
+
   it('another record failing starts the count again', () => {
     seed("INSERT INTO user_books (id, name) VALUES ('local_1', 'B')");
     const bad = (id: number, rid: string) => change('user-books-songs', 'INSERT', rid, { sid: 'local_1', name: 'bad' }, { id });

@@ -6,11 +6,14 @@
  * next pull brings the same records again.
  *
  * A record that fails in three calls in a row would hold the legacy pull at its place for ever;
- * from the fourth call on it is passed by (logged and recorded), and the pull goes on.
+ * from the fourth call on it is passed by (logged and recorded), and the pull goes on. Only a
+ * failure that is the record's own counts: while the database itself fails (a full disk, say)
+ * every call fails whole and nothing is counted, so no record is lost to a few bad seconds.
  */
 import type { Database } from 'better-sqlite3';
 import { errorMessage } from '../app/errors.js';
 import { flagOf, isSet } from '../app/values.js';
+import { isDatabaseFailure, isRecordFailure } from '../library/db-errors.js';
 import { sqliteUtcText } from '../library/outbox.js';
 import { deleteSetting } from '../library/settings.js';
 import { applyBookNamedChange, applySongbooksChange, requireRecordId, type BookChangeContext } from './apply-books.js';
@@ -116,7 +119,8 @@ const insertUserBook: Handler = (ctx, ch) => {
       cloud_id: serverId,
     });
   } catch (err) {
-    if (!ctx.db.inTransaction) throw err;
+    // A failing database is no fault of this book: the whole call fails and comes again.
+    if (isDatabaseFailure(err) || !ctx.db.inTransaction) throw err;
     ctx.log.error(`[UB-DIAG-APPLY] ERROR: ${errorMessage(err)}`);
     return 'failed';
   }
@@ -435,9 +439,13 @@ function writeFailureMemory(deps: ApplyDeps, db: Database, memory: FailureMemory
   else deps.store.setSetting(LEGACY_FAILED_RECORD_KEY, JSON.stringify(memory));
 }
 
-/** After a failed call: one more failure in a row for its record, which is struck at the limit. */
-function noteFailure(deps: ApplyDeps, before: FailureMemory, raw: ServerSyncLog | undefined): void {
-  if (!raw) return;
+/**
+ * After a failed call: one more failure in a row for its record, which is struck at the limit.
+ * A failure of the database or of the connection is not the record's own: it counts nothing and
+ * breaks no run, since the record may well go through once the cause has passed.
+ */
+function noteFailure(deps: ApplyDeps, before: FailureMemory, raw: ServerSyncLog | undefined, err: unknown): void {
+  if (!raw || !isRecordFailure(err)) return;
   const key = recordKey(raw);
   const count = before.key === key ? before.count + 1 : 1;
   const memory: FailureMemory =
@@ -502,7 +510,7 @@ export function applyServerSyncLogs(deps: ApplyDeps, records: readonly ServerSyn
       if (max > 0) store.setSetting('last_server_sync_id', String(max));
     });
   } catch (err) {
-    noteFailure(deps, memory, current);
+    noteFailure(deps, memory, current, err);
     throw err;
   }
   if (max > 0) {

@@ -138,19 +138,24 @@ export function prepared(db: Database, sql: string): Statement {
 }
 
 /** Why an applier passed a change by without writing it. */
-export type SkipReason = 'owner' | 'missing-ids' | 'failed' | 'book-missing' | 'failed-repeatedly';
+export type SkipReason = 'owner' | 'missing-ids' | 'failed' | 'book-missing' | 'failed-repeatedly' | 'refused';
 
-/** Every change passed by is recorded, so a user's missing data can be traced in a report. */
+/**
+ * Every change passed by, and every local operation given up, is recorded, so a user's missing
+ * data can be traced in a report.
+ */
 export function recordSkip(
   diag: DiagRecorder,
   change: { id?: unknown; table_name?: unknown; action?: unknown; record_id?: unknown },
   reason: SkipReason,
+  extra: Readonly<Record<string, unknown>> = {},
 ): void {
   diag.event('sync-skip-event', {
     kind: `${textOrNull(change.table_name) ?? ''}/${textOrNull(change.action) ?? ''}`,
     id: changeId(change.id),
     record: textOrNull(change.record_id),
     reason,
+    ...extra,
   });
 }
 

@@ -166,21 +166,24 @@ const cases: Case[] = [
   },
   // -- collection_song --
   {
-    name: 'collection_song writes links under the integer form of a decimal collection id, replaces favourite columns, deletes',
+    name: 'collection_song writes links under the integer form of a decimal collection id, keeps favourite columns it does not carry, deletes',
     seed:
       "INSERT INTO v2_collection_songs (collection_id, song_id, num, book_id, membership_id, version, client_op_id) VALUES ('585', 's2', 1, 'b', 9, 3, 'op');" +
+      "INSERT INTO v2_collection_songs (collection_id, song_id, num, book_id, membership_id, version, client_op_id) VALUES ('585', 's4', 1, 'b', 10, 1, 'op4');" +
       "INSERT INTO v2_collection_songs (collection_id, song_id, num) VALUES ('585', 's3', 1)",
     events: () => [
       change('collection_song', 'INSERT', 's1', { collection_id: '585.0', num: 4, book_id: 'user_585' }),
       change('collection_song', 'REORDER', 's2', { collection_id: 585, num: 2 }),
-      change('collection_song', 'UPDATE', 's9', { collection_id: 'abc-def' }),
+      change('collection_song', 'UPDATE', 's4', { collection_id: 585, num: 5, book_id: 'b', membership_id: 77, version: 4, client_op_id: null }),
+      change('collection_song', 'UPDATE', 's9', { collection_id: 'abc-def', membership_id: '12', version: 2, client_op_id: 'their-op' }),
       change('collection_song', 'DELETE', 's3', { collection_id: 585.0 }),
     ],
     check: () =>
       expect(t.rows('SELECT * FROM v2_collection_songs ORDER BY collection_id, song_id')).toEqual([
         { collection_id: '585', song_id: 's1', num: 4, book_id: 'user_585', membership_id: null, version: null, client_op_id: null },
-        { collection_id: '585', song_id: 's2', num: 2, book_id: null, membership_id: null, version: null, client_op_id: null },
-        { collection_id: 'abc-def', song_id: 's9', num: 0, book_id: null, membership_id: null, version: null, client_op_id: null },
+        { collection_id: '585', song_id: 's2', num: 2, book_id: null, membership_id: 9, version: 3, client_op_id: 'op' },
+        { collection_id: '585', song_id: 's4', num: 5, book_id: 'b', membership_id: 77, version: 4, client_op_id: 'op4' },
+        { collection_id: 'abc-def', song_id: 's9', num: 0, book_id: null, membership_id: 12, version: 2, client_op_id: 'their-op' },
       ]),
   },
   {
@@ -262,6 +265,23 @@ const cases: Case[] = [
       expect(t.log.has('[V2-APPLY] favorite-list-songs SKIP: missing list_id')).toBe(true);
       expect(t.log.has('[V2-APPLY] favorite-list-songs SKIP INSERT: missing songId=s6 bookId=null')).toBe(true);
     },
+  },
+  {
+    name: "favorite-list-songs INSERT takes the member's server identity from the change, else keeps the stored one",
+    seed:
+      "INSERT INTO v2_collection_songs (collection_id, song_id, book_id, num, membership_id, version, client_op_id) VALUES ('L', 's1', 'b1', 1, 501, 1, 'my-add'), ('L', 's2', 'b1', 2, 502, 1, NULL)",
+    events: () => [
+      // The echo of this device's own confirmed add, which carries nothing of the membership.
+      change('favorite-list-songs', 'INSERT', 'L', { list_id: 'L', song_id: 's1', book_id: 'b1', position: 3 }),
+      change('favorite-list-songs', 'INSERT', 'L', { list_id: 'L', song_id: 's2', book_id: 'b1', position: 4, membership_id: 602, version: 2 }),
+      change('favorite-list-songs', 'INSERT', 'L', { list_id: 'L', song_id: 's3', book_id: 'b1', position: 5, membership_id: 603, version: 1, client_op_id: 'other-add' }),
+    ],
+    check: () =>
+      expect(t.rows("SELECT song_id, num, membership_id, version, client_op_id FROM v2_collection_songs WHERE collection_id = 'L' ORDER BY song_id")).toEqual([
+        { song_id: 's1', num: 3, membership_id: 501, version: 1, client_op_id: 'my-add' },
+        { song_id: 's2', num: 4, membership_id: 602, version: 2, client_op_id: null },
+        { song_id: 's3', num: 5, membership_id: 603, version: 1, client_op_id: 'other-add' },
+      ]),
   },
   // -- global books --
   {

@@ -2,11 +2,13 @@
  * Writes the changes of a current-protocol pull into the library in the current layout and
  * moves the pull cursor past them. Each change is guarded on its own: one that cannot be
  * written costs only itself, and the cursor still passes it, so a bad change never holds the
- * pull at one place. The whole call is one transaction with one cursor write.
+ * pull at one place. A failure of the database itself is no change's fault: it fails the whole
+ * call, cursor included. The whole call is one transaction with one cursor write.
  */
 import type { Database } from 'better-sqlite3';
 import { errorMessage } from '../app/errors.js';
 import { isSet } from '../app/values.js';
+import { isDatabaseFailure } from '../library/db-errors.js';
 import { applyBookNamedChange, applySongbooksChange, requireRecordId, type BookChangeContext } from './apply-books.js';
 import {
   changeId,
@@ -175,13 +177,33 @@ const requireCollectionId: Handler = (ctx, ch) => {
   return 'missing-ids';
 };
 
-/** A server link replaces the member whole: the favourite columns of a local add go with it. */
-const writeLink: Handler = (ctx, ch) => {
+/**
+ * Writes a member of a collection or favourite list as the server sends it. The favourite
+ * columns (`membership_id`, `version`, `client_op_id`) are how a later clear names the member to
+ * the server: they come from the change when it carries them and otherwise stay as stored, since
+ * a member without them could never be cleared on the server.
+ */
+function writeMember(ctx: Context, list: string, song: string, book: unknown, num: unknown, p: Payload): void {
   prepared(
     ctx.db,
-    `INSERT OR REPLACE INTO v2_collection_songs (collection_id, song_id, book_id, num, membership_id, version, client_op_id)
-     VALUES (?, ?, ?, ?, NULL, NULL, NULL)`,
-  ).run(idText(ch.p.collection_id), requireRecordId(ch.recordId), sqlValue(setOr(ch.p, null, 'book_id')), sqlValue(setOr(ch.p, 0, 'num')));
+    `INSERT INTO v2_collection_songs (collection_id, song_id, book_id, num, membership_id, version, client_op_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(collection_id, song_id) DO UPDATE SET book_id = excluded.book_id, num = excluded.num,
+       membership_id = COALESCE(excluded.membership_id, membership_id), version = COALESCE(excluded.version, version),
+       client_op_id = COALESCE(excluded.client_op_id, client_op_id)`,
+  ).run(
+    list,
+    song,
+    sqlValue(book),
+    sqlValue(num),
+    sqlValue(presentValue(p, 'membership_id')),
+    sqlValue(presentValue(p, 'version')),
+    sqlValue(presentValue(p, 'client_op_id')),
+  );
+}
+
+const writeLink: Handler = (ctx, ch) => {
+  writeMember(ctx, idText(ch.p.collection_id), requireRecordId(ch.recordId), setOr(ch.p, null, 'book_id'), setOr(ch.p, 0, 'num'), ch.p);
 };
 
 const COLLECTION_SONG: TableRule = {
@@ -301,12 +323,7 @@ const FAVORITE_LIST_SONGS: TableRule = {
   actions: {
     INSERT: (ctx, ch) => {
       const ids = memberIds(ch.p);
-      prepared(ctx.db, 'INSERT OR REPLACE INTO v2_collection_songs (collection_id, song_id, book_id, num) VALUES (?, ?, ?, ?)').run(
-        ids.list,
-        ids.song,
-        ids.book,
-        sqlValue(setOr(ch.p, 0, 'position')),
-      );
+      writeMember(ctx, ids.list, ids.song ?? '', ids.book, setOr(ch.p, 0, 'position'), ch.p);
     },
     DELETE: (ctx, ch) => {
       const ids = memberIds(ch.p);
@@ -382,8 +399,8 @@ function makeContext(deps: ApplyDeps, db: Database): Context {
 
 /**
  * Applies the changes in the order received and writes the highest change id to both cursor
- * keys. Throws only when the call as a whole fails (the cursor write or the commit); then
- * nothing of it stays.
+ * keys. Throws only when the call as a whole fails (the database itself, the cursor write or
+ * the commit); then nothing of it stays.
  */
 export function applyV2SyncEvents(deps: ApplyDeps, events: readonly ServerSyncEvent[]): void {
   const { store, log } = deps;
@@ -401,9 +418,11 @@ export function applyV2SyncEvents(deps: ApplyDeps, events: readonly ServerSyncEv
         const skipped = applyChange(ctx, ch);
         if (skipped) recordSkip(deps.diag, raw, skipped);
       } catch (err) {
-        // Some failures (a full disk) end SQLite's transaction itself; going on would commit the
-        // later changes one by one and move the cursor past the lost earlier ones.
-        if (!db.inTransaction) throw err;
+        // A failure of the database itself (a full disk, an I/O error, a lock) is no fault of
+        // this change: skipping it would move the cursor past a change that was never written.
+        // The whole call fails instead and the same changes come again with the next pull. Some
+        // such failures end SQLite's transaction itself, which must not go on either.
+        if (isDatabaseFailure(err) || !db.inTransaction) throw err;
         failed++;
         log.warn(`${LOG} Event ${textOrNull(ch.id)} (${ch.table}/${ch.action}) failed — skipped: ${errorMessage(err)}`);
         recordSkip(deps.diag, raw, 'failed');

@@ -118,6 +118,47 @@ describe('two computers of one account', () => {
     expect(members(a)).toEqual([{ name: 'Evening', song_id: '15', book_id: 'hvala' }]);
   });
 
+  it('keep what the server knows a pulled favourite by, so that a clear on either computer removes it there', async () => {
+    const { fake, a, b } = await twoDevices('v2');
+    fake.sync.favouriteEventsCarryMembership = true;
+    const evening = addFavoriteList(a.store, { name: 'Evening' }).id;
+    addSongToList(a.store, { list_id: evening, song_id: '12', book_id: 'hvala' });
+    addSongToList(a.store, { list_id: evening, song_id: '15', book_id: 'hvala' });
+    const night = addFavoriteList(a.store, { name: 'Night' }).id;
+    addSongToList(a.store, { list_id: night, song_id: '30', book_id: 'hvala' });
+    const addOps = a.store.connection().prepare("SELECT op_id FROM local_sync_queue WHERE table_name = 'favorite_v2_add' ORDER BY id").pluck().all();
+    await settle(a, b);
+    const server = fake.sync.account(DEFAULT_USER.id);
+    const [eveningId, nightId] = [server.ids.get(evening)!, server.ids.get(night)!];
+    const membership = (list: string, song: string) => server.links.get(`${list} ${song}`)!.membership_id;
+    const [m12, m15, m30] = [membership(eveningId, '12'), membership(eveningId, '15'), membership(nightId, '30')];
+    const identity = (d: Device) =>
+      d.store.connection().prepare('SELECT collection_id, song_id, membership_id, version, client_op_id FROM v2_collection_songs ORDER BY collection_id, song_id').all();
+    // The computer that added the songs has pulled its own adds back and still knows them by
+    // its op ids and the memberships the server confirmed; the other knows them by the memberships.
+    expect(identity(a)).toEqual([
+      { collection_id: eveningId, song_id: '12', membership_id: m12, version: 1, client_op_id: addOps[0] },
+      { collection_id: eveningId, song_id: '15', membership_id: m15, version: 1, client_op_id: addOps[1] },
+      { collection_id: nightId, song_id: '30', membership_id: m30, version: 1, client_op_id: addOps[2] },
+    ]);
+    expect(identity(b)).toEqual([
+      { collection_id: eveningId, song_id: '12', membership_id: m12, version: 1, client_op_id: null },
+      { collection_id: eveningId, song_id: '15', membership_id: m15, version: 1, client_op_id: null },
+      { collection_id: nightId, song_id: '30', membership_id: m30, version: 1, client_op_id: null },
+    ]);
+
+    clearFavoriteList(b.store, { list_id: eveningId });
+    clearFavoriteList(a.store, { list_id: nightId });
+    const clearItems = (d: Device) =>
+      d.store.connection().prepare("SELECT payload FROM local_sync_queue WHERE table_name = 'favorite_v2_clear'").pluck().all().map((p) => (JSON.parse(p as string) as { items: unknown }).items);
+    expect(clearItems(b)).toEqual([[{ membership_id: m12, version: 1 }, { membership_id: m15, version: 1 }]]);
+    expect(clearItems(a)).toEqual([[{ pending_add_op: addOps[2], song_id: '30', book_id: 'hvala' }]]);
+    await settle(a, b);
+    expect([...server.links.keys()].filter((k) => k.startsWith(`${eveningId} `) || k.startsWith(`${nightId} `))).toEqual([]);
+    expect(identity(a)).toEqual([]);
+    expect(identity(b)).toEqual([]);
+  });
+
   it('converge in the legacy layout: books, songs, renames, deletions and favourites', async () => {
     const { a, b } = await twoDevices('legacy');
     const book = a.store.addUserBook({ name: 'Old hymns', uid: DEFAULT_USER.id }).id;

@@ -1,7 +1,7 @@
 /**
  * The SQL that the sync cycle runs beside the outbox operations: the names of the books that
  * held changes touch, the favourite member that a confirmed add belongs to, and the bookkeeping
- * of favourite operations that the server keeps refusing.
+ * of favourite operations that the server keeps refusing (their pause lives in the outbox row).
  */
 import type { OutboxStoreDeps } from './outbox-store.js';
 import type { SyncQueueItem } from './sync-types.js';
@@ -60,16 +60,38 @@ export function listInsertQueued(deps: OutboxStoreDeps, listId: string): boolean
   );
 }
 
-/** Counts one more refusal of a favourite operation; answers how many in a row there now are. */
-export function countFavouriteRefusal(deps: OutboxStoreDeps, rowId: number): number {
-  const db = deps.connection();
-  db.prepare('UPDATE local_sync_queue SET attempts = COALESCE(attempts, 0) + 1 WHERE id = ?').run(rowId);
-  return db.prepare<[number], { n: number }>('SELECT COALESCE(attempts, 0) AS n FROM local_sync_queue WHERE id = ?').get(rowId)?.n ?? 0;
+/** Where a favourite operation stands in a run of refusals; all empty outside one. */
+export interface FavouritePause {
+  /** Refusals in a row. */
+  refusals: number;
+  /** When the first refusal of the run came, in ms since the epoch. */
+  refusedSinceMs: number | null;
+  /** Not to be sent again before this time, in ms since the epoch. */
+  retryAtMs: number | null;
 }
 
-/** Any other answer breaks the run of refusals. */
+/** The refusal run of a queued operation; a row that is gone reads as none. */
+export function readFavouritePause(deps: OutboxStoreDeps, rowId: number): FavouritePause {
+  const row = deps
+    .connection()
+    .prepare<[number], { attempts: number | null; refused_since_ms: number | null; retry_at_ms: number | null }>(
+      'SELECT attempts, refused_since_ms, retry_at_ms FROM local_sync_queue WHERE id = ?',
+    )
+    .get(rowId);
+  return { refusals: row?.attempts ?? 0, refusedSinceMs: row?.refused_since_ms ?? null, retryAtMs: row?.retry_at_ms ?? null };
+}
+
+/** Stores the refusal run in the row, so that a restart keeps the pause. */
+export function writeFavouritePause(deps: OutboxStoreDeps, rowId: number, pause: FavouritePause): void {
+  deps
+    .connection()
+    .prepare('UPDATE local_sync_queue SET attempts = ?, refused_since_ms = ?, retry_at_ms = ? WHERE id = ?')
+    .run(pause.refusals, pause.refusedSinceMs, pause.retryAtMs, rowId);
+}
+
+/** Any answer but a refusal ends the run of refusals, and its pause. */
 export function resetFavouriteRefusals(deps: OutboxStoreDeps, rowId: number): void {
-  deps.connection().prepare('UPDATE local_sync_queue SET attempts = 0 WHERE id = ?').run(rowId);
+  writeFavouritePause(deps, rowId, { refusals: 0, refusedSinceMs: null, retryAtMs: null });
 }
 
 /** Moves one operation to the refused operations, as it was stored, with the server's code. */

@@ -225,22 +225,6 @@ describe('favourite operations', () => {
     expect(member).toEqual({ membership_id: [...account().addsByOp.values()][0]!.membership_id, version: 1 });
   });
 
-  it('gives up an operation the server refuses three cycles in a row, but not one it only rate-limits', async () => {
-    const { fake, device } = await rig();
-    queueFavouriteList(device, LIST);
-    await device.cycle.syncWithServer();
-    queueFavouriteAdd(device, '990', 'x');
-    fake.sync.refuseFavourite = (_route, body) => (body.song_id === 'x' ? { status: 403, code: 'FORBIDDEN_LIST' } : { status: 429, code: 'SLOW' });
-    queueFavouriteAdd(device, '991', 'y');
-    for (let i = 0; i < 3; i++) {
-      expect(queued(device).map((r) => r.record_id)).toEqual(['990', '991']);
-      await device.cycle.syncWithServer();
-    }
-    expect(queued(device).map((r) => r.record_id)).toEqual(['991']);
-    const dead = device.store.connection().prepare('SELECT table_name, record_id, code FROM local_sync_rejected').all();
-    expect(dead).toEqual([{ table_name: 'favorite_v2_add', record_id: '990', code: 'FORBIDDEN_LIST' }]);
-  });
-
   it('never gives up an add while its list waits for the server, however often the server has no such list yet', async () => {
     const { fake, device, account } = await rig();
     queueFavouriteList(device, LIST);
@@ -256,17 +240,113 @@ describe('favourite operations', () => {
     const listId = account().ids.get(LIST)!;
     expect([...account().links.keys()]).toEqual([`${listId} 5`]);
   });
+});
 
-  it('counts only refusals in a row: a time-out or a server fault between them starts the count again', async () => {
+describe('a favourite operation the server refuses', () => {
+  const HOUR_MS = 3_600_000;
+  /** The moments the server was sent the add of song `x`, answered in turn from `answers` (then 403). */
+  function refuseX(fake: FakeSyncServer, device: Device, answers: number[] = []): number[] {
+    const tries: number[] = [];
+    fake.sync.refuseFavourite = (_route, body) => {
+      if (body.song_id !== 'x') return { status: 429, code: 'SLOW_DOWN' };
+      tries.push(device.clock.now());
+      return { status: answers.shift() ?? 403, code: 'FORBIDDEN_LIST' };
+    };
+    return tries;
+  }
+  async function cycleAfter(device: Device, ms: number): Promise<void> {
+    device.clock.advance(ms);
+    await device.cycle.syncWithServer();
+  }
+  /** Checks that the add waits exactly `ms` from now: not sent a moment before, sent then. */
+  async function waitsExactly(device: Device, tries: number[], ms: number): Promise<void> {
+    const before = tries.length;
+    await cycleAfter(device, ms - 1);
+    expect(tries).toHaveLength(before);
+    await cycleAfter(device, 1);
+    expect(tries).toHaveLength(before + 1);
+  }
+
+  it('stays queued, waiting twice as long after each refusal from one cycle up to an hour, until a day of refusals gives it up', async () => {
     const { fake, device } = await rig();
     queueFavouriteAdd(device, '990', 'x');
-    const answers = [403, 403, 408, 403, 500, 403, 403, 403];
-    fake.sync.refuseFavourite = () => ({ status: answers.shift() ?? 200, code: 'FORBIDDEN_LIST' });
-    for (let i = 0; i < 7; i++) await device.cycle.syncWithServer();
-    expect(queued(device).map((r) => [r.record_id, r.attempts])).toEqual([['990', 2]]);
+    // A rate limit is no refusal of the operation: this one goes again every cycle, never paused.
+    queueFavouriteAdd(device, '991', 'y');
+    const tries = refuseX(fake, device);
     await device.cycle.syncWithServer();
-    expect(queued(device)).toEqual([]);
-    expect(device.store.connection().prepare('SELECT code FROM local_sync_rejected').pluck().all()).toEqual(['FORBIDDEN_LIST']);
+    let cycles = 1;
+    for (let i = 0; queued(device).some((r) => r.record_id === '990'); i++) {
+      expect(i).toBeLessThan(40);
+      const pause = Math.min(3_000 * 2 ** i, HOUR_MS);
+      await cycleAfter(device, pause - 1);
+      await cycleAfter(device, 1);
+      cycles += 2;
+      expect(tries).toHaveLength(i + 2);
+    }
+    const gaps = tries.slice(1).map((t, i) => (t - tries[i]!) / 1000);
+    expect(gaps).toEqual([3, 6, 12, 24, 48, 96, 192, 384, 768, 1536, 3072, ...Array<number>(23).fill(3600)]);
+    // Given up at the first refusal a full day after the first one, not before.
+    expect(tries.at(-2)! - tries[0]!).toBeLessThan(24 * HOUR_MS);
+    expect(tries.at(-1)! - tries[0]!).toBeGreaterThanOrEqual(24 * HOUR_MS);
+
+    const opId = device.store.connection().prepare('SELECT op_id FROM local_sync_rejected').pluck().get() as string;
+    expect(device.store.connection().prepare('SELECT table_name, record_id, action, code FROM local_sync_rejected').all()).toEqual([
+      { table_name: 'favorite_v2_add', record_id: '990', action: 'INSERT', code: 'FORBIDDEN_LIST' },
+    ]);
+    expect(device.log.has(`[SYNC] favorite_v2_add INSERT record=990 op=${opId} refused for 24 h (FORBIDDEN_LIST): moved to the refused operations`)).toBe(true);
+    expect(device.diag.events.filter((e) => e.k === 'sync-skip-event').map((e) => e.fields)).toEqual([
+      { kind: 'favorite_v2_add/INSERT', id: 1, record: '990', reason: 'refused', op_id: opId, code: 'FORBIDDEN_LIST' },
+    ]);
+    const rateLimited = fake.server.requests.filter((r) => (r.json as { song_id?: string } | undefined)?.song_id === 'y');
+    expect(rateLimited).toHaveLength(cycles);
+    expect(queued(device).map((r) => [r.record_id, r.attempts])).toEqual([['991', 0]]);
+  });
+
+  it('starts again from one cycle, and counts its day again, after any answer but a refusal', async () => {
+    const { fake, device } = await rig();
+    queueFavouriteAdd(device, '990', 'x');
+    const tries = refuseX(fake, device, [403, 403, 500, 403, 403, 403, 429, 403]);
+    await device.cycle.syncWithServer();
+    // A second refusal much later, still within the day: the pause doubles.
+    await cycleAfter(device, 23 * HOUR_MS);
+    await waitsExactly(device, tries, 6_000);
+    // That was a server fault: the next cycle sends the add again, and a refusal pauses it one cycle.
+    await cycleAfter(device, 0);
+    expect(tries).toHaveLength(4);
+    await waitsExactly(device, tries, 3_000);
+    // Refused for 46 hours in all, but never for a day without another answer in between.
+    await cycleAfter(device, 23 * HOUR_MS);
+    expect(tries).toHaveLength(6);
+    expect(queued(device).map((r) => [r.record_id, r.attempts])).toEqual([['990', 3]]);
+    // A rate limit ends the run as well.
+    await waitsExactly(device, tries, 12_000);
+    await cycleAfter(device, 0);
+    expect(tries).toHaveLength(8);
+    expect(queued(device).map((r) => [r.record_id, r.attempts])).toEqual([['990', 1]]);
+    await waitsExactly(device, tries, 3_000);
+    expect(device.store.connection().prepare('SELECT COUNT(*) FROM local_sync_rejected').pluck().get()).toBe(0);
+  });
+
+  it('keeps its pause across a restart of the application', async () => {
+    const { fake, device } = await rig();
+    queueFavouriteAdd(device, '990', 'x');
+    const tries = refuseX(fake, device);
+    await device.cycle.syncWithServer();
+    await waitsExactly(device, tries, 3_000);
+    await waitsExactly(device, tries, 6_000);
+    await waitsExactly(device, tries, 12_000);
+    // Refused four times: the next try waits 24 s. The application quits 10 s into the pause.
+    device.clock.advance(10_000);
+    device.close();
+    const again = createDevice(fake, { dir: device.dir });
+    devices.push(again);
+    await again.signIn();
+    await again.cycle.syncWithServer();
+    expect(tries).toHaveLength(4);
+    await waitsExactly(again, tries, 14_000);
+    // The run goes on where it stood: the fifth refusal pauses twice as long as the fourth.
+    await waitsExactly(again, tries, 48_000);
+    expect(queued(again).map((r) => [r.record_id, r.attempts])).toEqual([['990', 6]]);
   });
 });
 

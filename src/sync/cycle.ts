@@ -256,7 +256,10 @@ export function createSyncCycle(deps: SyncCycleDeps): SyncCycle {
       if (held && held.account !== guard.cycleAccount()) held = null;
 
       const idMap: IdMap = {};
-      await pushOutbox({ store, session: deps.session, guard, log, cleanupDeletedRecords: () => store.cleanupDeletedRecords() }, { client, credential, idMap });
+      await pushOutbox(
+        { store, session: deps.session, guard, log, clock, diag, cleanupDeletedRecords: () => store.cleanupDeletedRecords() },
+        { client, credential, idMap },
+      );
 
       const auto = store.getSetting('autoSyncBooks') !== 'false';
       const cursor = store.getSetting('last_server_sync_id') ?? '0';

@@ -3,6 +3,8 @@
  * queue order, to the favourites endpoints, carrying its permanent op id as `client_op_id` so
  * that the server applies it once however often it is sent.
  */
+import type { Clock } from '../app/clock.js';
+import type { DiagRecorder } from '../app/diag-types.js';
 import { errorCode, errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
 import { textOf } from '../library/user-data-deps.js';
@@ -11,14 +13,28 @@ import type { AccountGuard } from './account-guard.js';
 import { clearSyncQueueByIds, type OutboxStoreDeps } from './outbox-store.js';
 import type { FavoritesDeps } from '../favorites/deps.js';
 import { recordConfirmedFavoriteAdd } from '../favorites/writes.js';
-import { countFavouriteRefusal, deadLetterOperation, listInsertQueued, queuedOpId, resetFavouriteRefusals, storeItems } from './cycle-store.js';
+import { recordSkip } from './apply-rules.js';
+import {
+  deadLetterOperation,
+  listInsertQueued,
+  queuedOpId,
+  readFavouritePause,
+  resetFavouriteRefusals,
+  storeItems,
+  writeFavouritePause,
+} from './cycle-store.js';
+import { SYNC_INTERVAL_FOCUSED_MS } from './scheduler.js';
 import type { IdMap, SyncQueueItem } from './sync-types.js';
 
 export const FAVOURITE_ADD = 'favorite_v2_add';
 export const FAVOURITE_CLEAR = 'favorite_v2_clear';
 export const FAVOURITE_REQUEST_TIMEOUT_MS = 30_000;
-/** Refusals in a row after which a favourite operation is given up as refused for good. */
-export const FAVOURITE_MAX_REFUSALS = 3;
+/** The pause after a first refusal: the operation waits for the next cycle of a window in use. */
+export const FAVOURITE_FIRST_PAUSE_MS = SYNC_INTERVAL_FOCUSED_MS;
+/** Each further refusal doubles the pause, up to this. */
+export const FAVOURITE_MAX_PAUSE_MS = 60 * 60_000;
+/** Only a run of nothing but refusals this long gives an operation up as refused for good. */
+export const FAVOURITE_GIVE_UP_AFTER_MS = 24 * 60 * 60_000;
 /** Refusals that say nothing about the operation itself: the session, a time-out, a rate limit. */
 const PASSING_REFUSALS: ReadonlySet<number> = new Set([401, 408, 429]);
 const MISSING_DEPENDENCY_STATUS = 424;
@@ -34,6 +50,8 @@ export interface FavouriteOpsDeps {
   };
   guard: AccountGuard;
   log: Logger;
+  clock: Clock;
+  diag: DiagRecorder;
 }
 
 /** An answer of the server that did not confirm the operation. */
@@ -96,6 +114,12 @@ function listIdOf(item: SyncQueueItem, payload: Json, idMap: IdMap): string {
  */
 export async function sendFavouriteOperation(deps: FavouriteOpsDeps, item: SyncQueueItem, idMap: IdMap, skip: Set<number>): Promise<void> {
   const { store, log, guard } = deps;
+  // An operation the server refused waits out its pause, across cycles and restarts.
+  const retryAt = readFavouritePause(store, item.id).retryAtMs;
+  if (retryAt !== null && retryAt > deps.clock.now()) {
+    skip.add(item.id);
+    return;
+  }
   try {
     const clientOpId = item.op_id ?? String(item.id);
     const payload = parsePayload(item.payload);
@@ -169,26 +193,45 @@ export async function sendFavouriteOperation(deps: FavouriteOpsDeps, item: SyncQ
   }
 }
 
+/** The pause after the given number of refusals in a row: one cycle, doubling, at most an hour. */
+export function favouritePauseMs(refusals: number): number {
+  // The exponent is bounded so that a long run never computes an infinite pause.
+  const doublings = Math.min(Math.max(refusals - 1, 0), 30);
+  return Math.min(FAVOURITE_FIRST_PAUSE_MS * 2 ** doublings, FAVOURITE_MAX_PAUSE_MS);
+}
+
 /**
- * A refusal of the operation itself (a 4xx that is not about the session, a time-out, a rate
- * limit or a list whose insert still waits in the outbox) three times in a row moves it to the
- * refused operations, so that one operation the server will never take cannot hold the
- * favourites for ever. Any other answer breaks the run.
+ * A refusal of the operation itself (a 4xx that is not about the session, a time-out or a rate
+ * limit, while the list's insert no longer waits in the outbox) keeps it queued and pauses it,
+ * each refusal twice as long as the last. A server that refuses an operation for a day without
+ * ever answering otherwise will not take it: it then moves to the refused operations, so that it
+ * cannot hold the favourites for ever. Any other answer ends the run and its pause.
  */
 function noteRefusal(deps: FavouriteOpsDeps, item: SyncQueueItem, err: unknown): void {
   if (!(err instanceof FavouriteRefusal) || !deps.guard.stillCurrent()) return;
   try {
+    const { store } = deps;
     const status = err.status ?? 0;
     // While the list's own insert still waits in the outbox the server cannot know the list, so
     // its refusal says nothing about this operation, which must not be given up for it.
-    if (status < 400 || status > 499 || PASSING_REFUSALS.has(status) || listInsertQueued(deps.store, item.record_id)) {
-      resetFavouriteRefusals(deps.store, item.id);
+    if (status < 400 || status > 499 || PASSING_REFUSALS.has(status) || listInsertQueued(store, item.record_id)) {
+      resetFavouriteRefusals(store, item.id);
       return;
     }
-    if (countFavouriteRefusal(deps.store, item.id) < FAVOURITE_MAX_REFUSALS) return;
+    const now = deps.clock.now();
+    const run = readFavouritePause(store, item.id);
+    const since = run.refusedSinceMs ?? now;
+    if (now - since < FAVOURITE_GIVE_UP_AFTER_MS) {
+      const refusals = run.refusals + 1;
+      writeFavouritePause(store, item.id, { refusals, refusedSinceMs: since, retryAtMs: now + favouritePauseMs(refusals) });
+      return;
+    }
     const code = err.code ?? `HTTP_${status}`;
-    deadLetterOperation(deps.store, item, code);
-    deps.log.warn(`[SYNC] ${item.table_name} ${item.record_id} refused ${FAVOURITE_MAX_REFUSALS} times in a row (${code}): moved to the refused operations`);
+    deadLetterOperation(store, item, code);
+    deps.log.warn(
+      `[SYNC] ${item.table_name} ${item.action} record=${item.record_id} op=${item.op_id ?? item.id} refused for 24 h (${code}): moved to the refused operations`,
+    );
+    recordSkip(deps.diag, item, 'refused', { op_id: item.op_id, code });
   } catch (e) {
     deps.log.warn('[SYNC] Custom V2 queue error:', errorMessage(e));
   }

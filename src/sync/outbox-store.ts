@@ -36,6 +36,9 @@ const DEPENDANTS: ReadonlyMap<string, { table: string; key: string }> = new Map(
   ['user-books', { table: 'user-books-songs', key: 'sid' }],
 ]);
 
+/** The fields of an outbox row that make up the operation. */
+const QUEUE_ITEM_COLUMNS = 'id, table_name, record_id, action, payload, created_at, op_id, attempts';
+
 const UUID_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type Payload = Record<string, unknown>;
@@ -100,10 +103,11 @@ function addressesList(item: SyncQueueItem, payload: Payload | null): boolean {
  */
 export function getLocalSyncQueue(deps: OutboxStoreDeps, limit?: number): SyncQueueItem[] {
   const db = deps.connection();
+  // The operation's own fields only: the row's bookkeeping (a refusal's pause) is not sent.
   const rows =
     limit === undefined
-      ? db.prepare<[], SyncQueueItem>('SELECT * FROM local_sync_queue ORDER BY id').all()
-      : db.prepare<[number], SyncQueueItem>('SELECT * FROM local_sync_queue ORDER BY id LIMIT ?').all(limit);
+      ? db.prepare<[], SyncQueueItem>(`SELECT ${QUEUE_ITEM_COLUMNS} FROM local_sync_queue ORDER BY id`).all()
+      : db.prepare<[number], SyncQueueItem>(`SELECT ${QUEUE_ITEM_COLUMNS} FROM local_sync_queue ORDER BY id LIMIT ?`).all(limit);
   const books = lookupIn(db, 'user_books');
   const songs = lookupIn(db, 'user_songs');
   const lists = lookupIn(db, 'favorite_lists');

@@ -63,6 +63,8 @@ export class FakeBooks {
   readonly songReplies = new Map<string, FakeReply>();
   private held: Promise<void> | null = null;
   private releaseHeld: (() => void) | null = null;
+  /** Books whose next song-list answer waits, with what it waits for. */
+  private readonly heldNext = new Map<string, Promise<void>>();
 
   constructor(private readonly server: FakeServer) {
     server.route('GET', PUBLISHED_PATH, async () => {
@@ -81,6 +83,9 @@ export class FakeBooks {
   setSongs(bookId: string, songs: unknown): void {
     this.songs.set(bookId, songs);
     this.server.route('GET', songsPath(bookId), async () => {
+      const once = this.heldNext.get(bookId);
+      this.heldNext.delete(bookId);
+      await once;
       await this.held;
       const reply = this.songReplies.get(bookId);
       if (reply) return reply;
@@ -108,6 +113,13 @@ export class FakeBooks {
       this.held = null;
       this.releaseHeld = null;
     };
+  }
+
+  /** Only the next answer of one book's song list waits until the function returned is called. */
+  holdNextSongs(bookId: string): () => void {
+    let release = (): void => undefined;
+    this.heldNext.set(bookId, new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
   }
 
   /** Requests that reached the list route, and the song list of one book. */

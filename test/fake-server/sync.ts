@@ -134,6 +134,8 @@ export class FakeSync {
   favouriteAnswerUnderData = false;
   /** False: pushes are applied without adding their changes to the log (a log fed by other devices only). */
   emitEvents = true;
+  /** True: the change a favourite add logs carries the membership it created (`membership_id`, `version`). */
+  favouriteEventsCarryMembership = false;
   /** Refuses favourite operations with a status and code of the test's choice. */
   refuseFavourite: ((route: 'fav-add' | 'fav-clear', body: Record<string, unknown>) => { status: number; code: string } | null) | null = null;
 
@@ -567,7 +569,8 @@ export class FakeSync {
       }
       const position = Number(body.position ?? 0);
       a.links.set(linkKey(list, song), { num: position, book_id: book, membership_id: add.membership_id, version: add.version });
-      this.emit(a, 'favorite-list-songs', list, 'INSERT', { list_id: list, song_id: song, book_id: book, position });
+      const membership = this.favouriteEventsCarryMembership ? { membership_id: add.membership_id, version: add.version } : {};
+      this.emit(a, 'favorite-list-songs', list, 'INSERT', { list_id: list, song_id: song, book_id: book, position, ...membership });
     }
     const fields = { membership_id: add.membership_id, version: add.version };
     return { status: 201, body: this.favouriteAnswerUnderData ? { success: true, data: fields } : { success: true, ...fields } };

@@ -62,7 +62,11 @@ export function createHeadlessShell(opts: HeadlessOptions): MemoryShell {
     cwd: opts.cwd,
     // No platform secret store on this machine: secrets are kept the plain, owner-only way.
     secretsAvailable: false,
-    lock: new SocketInstanceLock(lockSocketPath(userData, opts.os, socketDir(opts.os)), (start) => shell.app.secondInstance(start.argv, start.cwd)),
+    lock: new SocketInstanceLock(
+      lockSocketPath(userData, opts.os, socketDir(opts.os)),
+      (start) => shell.app.secondInstance(start.argv, start.cwd),
+      (line) => void process.stderr.write(`${line}\n`),
+    ),
     metrics: () => {
       const cpu = process.cpuUsage(lastCpu);
       const now = process.hrtime.bigint();

@@ -64,6 +64,8 @@ export class SocketInstanceLock {
   constructor(
     private readonly socketPath: string,
     private readonly onSecondStart: (start: SecondStart) => void,
+    /** Told why the lock could not be taken when no running instance holds it. */
+    private readonly warn: (line: string) => void = () => undefined,
     private readonly unixSocket = !socketPath.startsWith('\\\\'),
   ) {}
 
@@ -93,6 +95,9 @@ export class SocketInstanceLock {
       }
       // Another start took the socket between our two steps: ask it instead.
     }
+    // Refused without a running instance to tell: a start that quits must say why.
+    const blocker = this.unixSocket ? nonSocketAt(this.socketPath) : null;
+    if (blocker) this.warn(`[LOCK] the single-instance lock cannot be taken: ${this.socketPath} is ${blocker}, not a socket; quitting`);
     return false;
   }
 
@@ -163,6 +168,17 @@ export class SocketInstanceLock {
       socket.end('ok\n');
       if (start) this.onSecondStart(start);
     });
+  }
+}
+
+/** What stands at the socket's path when it is not a socket (a directory, say), or null. */
+function nonSocketAt(path: string): string | null {
+  try {
+    const st = lstatSync(path);
+    if (st.isSocket()) return null;
+    return st.isDirectory() ? 'a directory' : st.isSymbolicLink() ? 'a link' : 'another kind of file';
+  } catch {
+    return null;
   }
 }
 
