@@ -1,11 +1,12 @@
 /**
  * The bare limit of building a translation file from an export: the same bytes hashed and
  * checked as UTF-8, the same rows inserted (known beforehand, so no line is parsed) in the same
- * transactions of 2,000, and the same cross-check and seal through the translation file's own
- * functions. What the product spends beyond this is the reading of the lines and its callbacks.
+ * transactions of 2,000 while the bytes arrive, and the same cross-check and seal through the
+ * translation file's own functions. What the product spends beyond this is the reading of the lines and its callbacks.
  */
 import { isUtf8 } from 'node:buffer';
 import { createHash, type Hash } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { BookMeta, ExportSummary } from '../src/bible/export-format.js';
 import { INSERT_BATCH_ROWS } from '../src/bible/part-builder.js';
 import { createPart, finalizePart, sealPart } from '../src/bible/translation-file.js';
@@ -21,9 +22,11 @@ export interface PackedRows {
   books: [number, BookMeta][];
   chapters: number;
   emptyVerses: number;
+  /** The export's whole length, by which rows go in as its bytes arrive. */
+  bodyBytes: number;
 }
 
-export function packRows(verses: readonly KitVerse[], bookMeta: (book: number) => BookMeta): PackedRows {
+export function packRows(verses: readonly KitVerse[], bookMeta: (book: number) => BookMeta, bodyBytes: number): PackedRows {
   const refs = new Int32Array(verses.length * 3);
   const books = new Map<number, BookMeta>();
   let chapters = 0;
@@ -41,20 +44,33 @@ export function packRows(verses: readonly KitVerse[], bookMeta: (book: number) =
     books: [...books],
     chapters,
     emptyVerses: verses.filter((v) => isBlank(v.text)).length,
+    bodyBytes,
   };
 }
 
-/** Fed the body chunk by chunk, then writes and seals the file. */
+/**
+ * Fed the body chunk by chunk: its rows go in as its bytes arrive, in proportion, as the product
+ * inserts each verse once its line is in; at the end the file is cross-checked and sealed.
+ */
 export class BareBuild {
   private readonly hash: Hash = createHash('sha256');
   private bytes = 0;
   private tail: Buffer = Buffer.alloc(0);
+  private readonly db: Database.Database;
+  private readonly insert: Database.Statement<[number, number, number, string]>;
+  private readonly count: number;
+  private inserted = 0;
+  private textAt = 0;
   utf8 = true;
 
   constructor(
     private readonly partPath: string,
     private readonly rows: PackedRows,
-  ) {}
+  ) {
+    this.db = createPart(partPath);
+    this.insert = this.db.prepare('INSERT INTO verses (book_number, chapter, verse, text) VALUES (?, ?, ?, ?)');
+    this.count = rows.refs.length / 3;
+  }
 
   chunk(c: Buffer): void {
     this.hash.update(c);
@@ -63,38 +79,40 @@ export class BareBuild {
     const lf = c.lastIndexOf(0x0a);
     if (lf < 0) {
       this.tail = Buffer.concat([this.tail, c]);
-      return;
+    } else {
+      const head = this.tail.length > 0 ? Buffer.concat([this.tail, c.subarray(0, lf + 1)]) : c.subarray(0, lf + 1);
+      this.utf8 &&= isUtf8(head);
+      this.tail = Buffer.from(c.subarray(lf + 1));
     }
-    const head = this.tail.length > 0 ? Buffer.concat([this.tail, c.subarray(0, lf + 1)]) : c.subarray(0, lf + 1);
-    this.utf8 &&= isUtf8(head);
-    this.tail = Buffer.from(c.subarray(lf + 1));
+    this.insertUpTo(Math.min(this.count, Math.floor((this.count * this.bytes) / this.rows.bodyBytes)));
   }
 
-  /** Inserts the rows, cross-checks, writes the meta and seals; answers the digest. */
+  /** Inserts the last rows, cross-checks, writes the meta and seals; answers the digest. */
   finish(prefix: string): string {
+    this.insertUpTo(this.count);
     const sha256 = this.hash.digest('hex');
-    const { refs, texts } = this.rows;
-    const db = createPart(this.partPath);
-    const insert = db.prepare<[number, number, number, string]>('INSERT INTO verses (book_number, chapter, verse, text) VALUES (?, ?, ?, ?)');
-    let at = 0;
-    const count = refs.length / 3;
-    for (let i = 0; i < count; i++) {
-      if (i % INSERT_BATCH_ROWS === 0) db.exec('BEGIN');
-      const end = texts.indexOf('\u0000', at);
-      insert.run(refs[i * 3]!, refs[i * 3 + 1]!, refs[i * 3 + 2]!, texts.slice(at, end));
-      at = end + 1;
-      if ((i + 1) % INSERT_BATCH_ROWS === 0 || i + 1 === count) db.exec('COMMIT');
-    }
     const summary: ExportSummary = {
       sha256,
       bytes: this.bytes,
-      verses: count,
+      verses: this.count,
       emptyVerses: this.rows.emptyVerses,
       chapters: this.rows.chapters,
       books: new Map(this.rows.books),
     };
-    finalizePart(db, summary, { prefix });
-    sealPart(db, this.partPath);
+    finalizePart(this.db, summary, { prefix });
+    sealPart(this.db, this.partPath);
     return sha256;
+  }
+
+  private insertUpTo(n: number): void {
+    const { refs, texts } = this.rows;
+    for (let i = this.inserted; i < n; i++) {
+      if (i % INSERT_BATCH_ROWS === 0) this.db.exec('BEGIN');
+      const end = texts.indexOf('\u0000', this.textAt);
+      this.insert.run(refs[i * 3]!, refs[i * 3 + 1]!, refs[i * 3 + 2]!, texts.slice(this.textAt, end));
+      this.textAt = end + 1;
+      if ((i + 1) % INSERT_BATCH_ROWS === 0 || i + 1 === this.count) this.db.exec('COMMIT');
+    }
+    this.inserted = Math.max(this.inserted, n);
   }
 }

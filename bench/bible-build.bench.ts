@@ -78,7 +78,7 @@ try {
   const general = timeMs(verifyRun(true));
   ratio('  verify by the general way alone (the old path, for reference)', general, 'bare SHA-256', sha);
 
-  const packed = packRows(verses, (b) => ({ short: bookShort(b), long: bookLong(b), ord: b }));
+  const packed = packRows(verses, (b) => ({ short: bookShort(b), long: bookLong(b), ord: b }), body.length);
   const basePath = join(dir, 'base.part');
   const bareBuild = timeMs(() => {
     const b = new BareBuild(basePath, packed);

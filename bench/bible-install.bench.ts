@@ -46,7 +46,7 @@ try {
   bible.chunkBytes = 64 * 1024;
   bible.addExport(P, body, catalogEntry(P));
   const url = `${fake.base('velk')}/api/v2/bible/translations/${P}/export`;
-  const rows = packRows(verses, (b) => ({ short: bookShort(b), long: bookLong(b), ord: b }));
+  const rows = packRows(verses, (b) => ({ short: bookShort(b), long: bookLong(b), ord: b }), body.length);
   console.log(`export: ${VERSES} verses, ${(body.length / 1024 / 1024).toFixed(2)} MB from loopback`);
 
   const bareRound = async (r: number): Promise<number> => {
