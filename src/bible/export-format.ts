@@ -34,9 +34,9 @@ const BOM_CODE = 0xfeff;
 /**
  * A verse line exactly as the server writes it: its keys in its order, whole numbers of at most
  * 15 digits (below 2^53, so their value is exact), texts without escapes or control characters,
- * nothing around the object but its line feed. A text then ends at the next quote.
+ * nothing around the object but its line feed. A text then ends at the next quote. (JSON allows
+ * no control character unescaped, so the texts' class must refuse them.)
  */
-// Control characters are what the texts' class must refuse: JSON allows none unescaped.
 const FIXED_SHAPE_VERSE =
   // eslint-disable-next-line no-control-regex
   /\{"t":"verse","book_number":[1-9][0-9]{0,14},"book_short":"[^"\\\u0000-\u001f]*","book_long":"[^"\\\u0000-\u001f]*","book_ord":[1-9][0-9]{0,14},"chapter":[1-9][0-9]{0,14},"verse_num":[1-9][0-9]{0,14},"text_clean":"[^"\\\u0000-\u001f]*"\}\n/y;
