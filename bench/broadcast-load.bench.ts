@@ -4,10 +4,14 @@
  *   each of them, rebuilt per connection (as before) beside serialised once per version; and
  *   the whole burst until every phone has the state, against a bare WebSocket server that
  *   rebuilds per connection, beside the real server;
- * - one update of that text until all 500 phones have it, beside one phone;
+ * - one update of that text until all 500 phones have it, over 100 updates, beside a bare `ws`
+ *   server writing the same bytes to the same phones (one phone, the old baseline, as a row);
  * - GET latency of a small file while two sockets flood the server with 1-byte messages,
  *   beside the same GETs with no flood, and, for scale, the same flood against the server as
- *   it was before (the same routes on a default WebSocket server without limits).
+ *   it was before (the same routes on a default WebSocket server without limits);
+ * - GET latency of the start page from a well-behaved client while one connection pipelines
+ *   1,000 requests in one write and never reads (reconnecting whenever it is closed), beside
+ *   the same GETs with no pipelining.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, get } from 'node:http';
@@ -20,17 +24,21 @@ import { Broadcast, WS_MAX_PAYLOAD_BYTES } from '../src/projection/broadcast/bro
 import { createHttpHandler } from '../src/projection/broadcast/http.js';
 import { LOOPBACK, phoneAddress } from '../test/loopback.js';
 import type { FloodReport } from './flood-worker.js';
-import { fanOut } from './fan-out.js';
+import type { PipelineReport } from './pipeline-worker.js';
+import { bareFanOutServer, fanOut } from './fan-out.js';
 import { percentile, timedRuns } from './measure.js';
 
 const PHONES = 500;
 const BURSTS = 5;
-const UPDATES = 10;
+const UPDATES = 100;
 const TEXT_BYTES = 300 * 1024;
 const GETS = 400;
 /** No phase of GETs runs longer than this, however slow the server gets. */
 const GET_PHASE_MAX_MS = 10_000;
 const FLOOD_SOCKETS = 2;
+const PIPELINED_REQUESTS = 1000;
+/** The pipelining script's own address, so that it has its own per-address allowance. */
+const PIPELINER_ADDRESS = '127.0.0.9';
 
 const LINE = 'Тихий свет над водой, и поёт вся земля. ';
 const TEXT = LINE.repeat(Math.ceil(TEXT_BYTES / Buffer.byteLength(LINE)));
@@ -155,11 +163,19 @@ async function serialisation(frontend: string): Promise<void> {
   await closeAll([one]);
   const { phones } = await connectBurst(url);
   const many = await fanOut(broadcast, phones, UPDATES, TEXT, within);
-  console.log(`one update of the text, until every phone has it (every phone got all ${UPDATES}):`);
-  console.log(`  one phone        median ${ms(percentile(single, 50))}, p99 ${ms(percentile(single, 99))}`);
-  console.log(`  ${PHONES} phones      median ${ms(percentile(many, 50))}, p99 ${ms(percentile(many, 99))}   ${(percentile(many, 50) / percentile(single, 50)).toFixed(1)}× one phone`);
   await closeAll(phones);
   await broadcast.close();
+  const bareFan = await bareFanOutServer(LOOPBACK);
+  const { phones: barePhones } = await connectBurst(bareFan.url);
+  const bareMany = await bareFan.fanOut(barePhones, UPDATES, TEXT, within);
+  await closeAll(barePhones);
+  await bareFan.close();
+  console.log(`one update of the text, until every phone has it (every phone got all ${UPDATES}):`);
+  console.log(
+    `  ${PHONES} phones      median ${ms(percentile(many, 50))}, p99 ${ms(percentile(many, 99))}   ${(percentile(many, 50) / percentile(bareMany, 50)).toFixed(2)}× median, ${(percentile(many, 99) / percentile(bareMany, 99)).toFixed(2)}× p99 of the bare server (to keep)`,
+  );
+  console.log(`  bare ws server, same bytes, same phones  median ${ms(percentile(bareMany, 50))}, p99 ${ms(percentile(bareMany, 99))}`);
+  console.log(`  one phone (the old baseline)  median ${ms(percentile(single, 50))}, p99 ${ms(percentile(single, 99))}   ${(percentile(many, 50) / percentile(single, 50)).toFixed(1)}× one phone`);
 }
 
 /** Sequential GETs on one kept-alive connection, as a phone loads the page; latencies in ms. */
@@ -181,13 +197,17 @@ async function getLatencies(port: number): Promise<number[]> {
   return times;
 }
 
-async function underFlood(port: number): Promise<{ times: number[]; report: FloodReport }> {
-  const worker = new Worker(new URL('./flood-worker.js', import.meta.url), {
-    workerData: { host: LOOPBACK, port, sockets: FLOOD_SOCKETS, maxMs: GET_PHASE_MAX_MS + 5_000, maxConnections: 50_000 },
-  });
-  const reported = new Promise<FloodReport>((done, fail) => {
+/**
+ * The GET latencies while a hostile script runs on a worker thread: the script says when it has
+ * started, and answers its report once it is told to stop.
+ */
+async function getsWhile<R>(script: string, orders: object, port: number): Promise<{ times: number[]; report: R }> {
+  const worker = new Worker(new URL(script, import.meta.url), { workerData: orders });
+  let started = false;
+  const reported = new Promise<R>((done, fail) => {
     worker.on('message', (m: unknown) => {
-      if (m !== 'flooding') done(m as FloodReport);
+      if (started) done(m as R);
+      started = true;
     });
     worker.once('error', fail);
   });
@@ -197,6 +217,11 @@ async function underFlood(port: number): Promise<{ times: number[]; report: Floo
   const report = await reported;
   await worker.terminate();
   return { times, report };
+}
+
+function underFlood(port: number): Promise<{ times: number[]; report: FloodReport }> {
+  const orders = { host: LOOPBACK, port, sockets: FLOOD_SOCKETS, maxMs: GET_PHASE_MAX_MS + 5_000, maxConnections: 50_000 };
+  return getsWhile<FloodReport>('./flood-worker.js', orders, port);
 }
 
 /** The server as it was before: the same routes, a default WebSocket server, no limits at all. */
@@ -242,12 +267,42 @@ async function flood(frontend: string): Promise<void> {
   console.log(`${row('flood, the former server (for scale)', before.times)}   ${ratio(before.times)}  (${before.report.frames} frames written)`);
 }
 
+function underPipelining(port: number): Promise<{ times: number[]; report: PipelineReport }> {
+  const orders = {
+    host: LOOPBACK,
+    port,
+    from: PIPELINER_ADDRESS,
+    path: '/index.html',
+    requests: PIPELINED_REQUESTS,
+    maxMs: GET_PHASE_MAX_MS + 5_000,
+    maxConnections: 50_000,
+  };
+  return getsWhile<PipelineReport>('./pipeline-worker.js', orders, port);
+}
+
+async function pipelining(frontend: string): Promise<void> {
+  const { broadcast, port } = await startBroadcast(frontend);
+  await getLatencies(port); // warm-up
+  const quiet = await getLatencies(port);
+  const piped = await underPipelining(port);
+  await broadcast.close();
+  const row = (name: string, t: number[]): string =>
+    `  ${name.padEnd(40)} ${String(t.length).padStart(4)} GETs  median ${ms(percentile(t, 50))}, p99 ${ms(percentile(t, 99))}`;
+  console.log(`GET of the start page while one connection pipelines ${PIPELINED_REQUESTS} requests without reading (and reconnects when closed):`);
+  console.log(row('no pipelining (baseline)', quiet));
+  console.log(
+    `${row('pipelining', piped.times)}   p99 ${(percentile(piped.times, 99) / percentile(quiet, 99)).toFixed(1)}× baseline` +
+      `  (${piped.report.requestsWritten} requests written on ${piped.report.connections} connections)`,
+  );
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-bcast-'));
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>phone</title><p>start</p>');
   try {
     await serialisation(dir);
     await flood(dir);
+    await pipelining(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

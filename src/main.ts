@@ -113,7 +113,7 @@ export interface ProcessDeps {
   spawn?: SpawnFn;
   /** Replaces entries of the job table (tests). */
   jobs?: StartupJobs;
-  /** The Bible's install worker program; the one beside its module by default (tests pass a bundle). */
+  /** The Bible's install worker program; the build's bundle by default (tests pass their own bundle of it). */
   bibleWorkerPath?: string;
   /** The start-up trace; by default one switched by `env`. */
   trace?: StartupTrace;

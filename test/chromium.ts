@@ -3,7 +3,14 @@ import { chromium, type Browser } from 'playwright-core';
 
 /** Debian's Chromium; CI installs it, so there its absence is a failure, not a skip. */
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-export const haveChromium = existsSync(CHROMIUM_PATH) || process.env.CI === 'true';
+
+/** The line a test run prints when the browser tests cannot run on this machine; null when they can. */
+export function chromiumSkipNote(path: string = CHROMIUM_PATH, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (existsSync(path) || env.CI === 'true') return null;
+  return `Browser tests skipped: no Chromium at ${path}. They need Debian's chromium package (apt-get install chromium), or CHROMIUM_PATH naming another build.`;
+}
+
+export const haveChromium = chromiumSkipNote() === null;
 
 /**
  * Tests reach only this machine: Chromium's own background services (sign-in, updates, field

@@ -89,7 +89,7 @@ describe('the page’s settings write on a large library', () => {
     for (const key of RESERVED) {
       for (const value of BAD_VALUES) {
         // Writing the value a key already holds changes nothing and is let through.
-        if (typeof value === 'number' && settingsBefore.settings[key] === String(value)) continue;
+        if ((typeof value === 'number' || typeof value === 'string') && settingsBefore.settings[key] === String(value)) continue;
         const answer = (await page.invoke('sync-settings', { theme: 'dark', [key]: value })) as { success: boolean; error?: string };
         expect(answer, `${key} = ${JSON.stringify(value)}`).toEqual({ success: false, error: expect.stringContaining(key) as string });
       }

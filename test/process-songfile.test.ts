@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_USER, FakeAuth } from './fake-server/auth.js';
@@ -7,6 +7,7 @@ import { FakeSongfileImport } from './fake-server/songfile.js';
 import { PageHelper } from './page.js';
 import { useTestProcesses, type TestProcess } from './process.js';
 import { useTempDirs } from './temp-dirs.js';
+import { SONG_FILE_MAX_BYTES } from '../src/songfile/import.js';
 
 const tempDir = useTempDirs('vyx-songfile-');
 const startTestProcess = useTestProcesses();
@@ -44,6 +45,59 @@ describe('the song-file preview in the running process', () => {
     expect(t.shell.dialogs.openDialogs).toEqual([
       { parentId: null, options: { title: 'Выбрать файл VYX', filters: [{ name: 'Vyxora', extensions: ['vyx'] }], properties: ['openFile'] } },
     ]);
+  });
+
+  it('answers a ping beside the preview and the re-parse of a file of megabyte runs', async () => {
+    const { t, page } = await start();
+    const file = join(tempDir(), 'Пробелы.vyx');
+    const spaces = ' '.repeat(1 << 20);
+    writeFileSync(file, `1\nДлинная${spaces}x D (G)\n| G${spaces}x (112)\n\n2\nВторая / ${'\t'.repeat(1 << 20)}\nслова${spaces}(96)`);
+    t.shell.dialogs.answerNextOpenDialog([file]);
+    const [preview, pong] = await Promise.all([page.invoke('vyx-import-preview'), page.invoke('ping')]);
+    expect(pong).toBe('pong');
+    const { rawContent, songs } = preview as { rawContent: string; songs: { key: string; bpm: string }[] };
+    expect(songs.map((s) => [s.key, s.bpm])).toEqual([
+      ['D', '112'],
+      ['', ''],
+    ]);
+    const [reparsed, again] = await Promise.all([page.invoke('vyx-import-reparse', { rawContent, delimiter: ' - ' }), page.invoke('ping')]);
+    expect(again).toBe('pong');
+    expect((reparsed as { stats: { total: number } }).stats.total).toBe(2);
+  });
+
+  it('refuses a song file larger than its bound before reading it, naming the file, and reads one of the bound whole', async () => {
+    const { t, page } = await start();
+    const dir = tempDir();
+    const head = '1\nПесня\n';
+    const atBound = join(dir, 'Ровно.vyx');
+    const headBytes = Buffer.byteLength(head);
+    writeFileSync(atBound, head + 'a'.repeat(SONG_FILE_MAX_BYTES - headBytes));
+    const oneOver = join(dir, 'Лишний.vyx');
+    writeFileSync(oneOver, `${head}${'x'.repeat(SONG_FILE_MAX_BYTES - headBytes + 1)}`);
+    // Three gigabytes, sparse: read whole it would not even fit in one buffer.
+    const huge = join(dir, 'Огромный.vyx');
+    writeFileSync(huge, head);
+    truncateSync(huge, 3 * 1024 ** 3);
+    const folder = join(dir, 'Папка.vyx');
+    mkdirSync(folder);
+
+    t.shell.dialogs.answerNextOpenDialog([atBound]);
+    expect(await page.invoke('vyx-import-preview')).toMatchObject({ cancelled: false, stats: { total: 1 } });
+    for (const [file, size] of [
+      [oneOver, SONG_FILE_MAX_BYTES + 1],
+      [huge, 3 * 1024 ** 3],
+    ] as const) {
+      t.shell.dialogs.answerNextOpenDialog([file]);
+      expect(await page.invoke('vyx-import-preview')).toEqual({
+        cancelled: false,
+        error: `The song file ${file} is too large to import: ${size} bytes, at most ${SONG_FILE_MAX_BYTES} (16 MiB)`,
+      });
+    }
+    t.shell.dialogs.answerNextOpenDialog([folder]);
+    expect(await page.invoke('vyx-import-preview')).toEqual({ cancelled: false, error: `The song file ${folder} is not a regular file` });
+    expect(await page.invoke('vyx-import-reparse', { rawContent: 'x'.repeat(SONG_FILE_MAX_BYTES + 1), delimiter: ' / ' })).toEqual({
+      error: `The song-file text is too large to import: ${SONG_FILE_MAX_BYTES + 1} characters, at most ${SONG_FILE_MAX_BYTES} (16 MiB)`,
+    });
   });
 
   it('answers the reading failure of a file that cannot be read', async () => {

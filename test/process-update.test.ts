@@ -75,6 +75,25 @@ describe('the self-update in the running process', () => {
     expect(traced).toMatch(/updater checking\n(?:.*\n)*?.*updater update-available\n/);
   });
 
+  it('only logs a timed check that finds no feed, and tells the windows of a check the user asked for', async () => {
+    const { t, fake, page } = await withFeed({ isPackaged: true });
+    for (const id of ['velk', 'app', 'dorn'] as const) await fake.setFault(id, { kind: 'refuse' });
+    const windows = t.shell.windows.getAll();
+    const told = (): number => windows.filter((w) => w.page.received.some((r) => r.channel === 'update-error')).length;
+    await t.clock.advanceAsync(5_000, 1_000);
+    await t.clock.advanceAsync(50, 10);
+    await t.clock.advanceAsync(4 * 60 * 60 * 1000, 60_000);
+    await t.clock.advanceAsync(50, 10);
+    expect(t.log.texts().filter((l) => /^\[updater\] (Initial|Periodic) check failed: /.test(l)).map((l) => l.split(':')[0])).toEqual([
+      '[updater] Initial check failed',
+      '[updater] Periodic check failed',
+    ]);
+    expect(told()).toBe(0);
+
+    expect(await page.invoke('check-for-updates')).toMatchObject({ success: false, error: expect.any(String) });
+    expect(told()).toBe(windows.filter((w) => !w.isDestroyed()).length);
+  });
+
   it('never checks in a development build, by timer or request', async () => {
     const { t, fake, page } = await withFeed({ isPackaged: false });
     await t.clock.advanceAsync(4 * 60 * 60 * 1000 + 5_000, 60_000);

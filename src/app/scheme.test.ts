@@ -76,15 +76,17 @@ describe('scheme files on their real paths', () => {
       expect([url, res.status, res.body.toString()]).toEqual([url, status, body]);
     }
 
-    // What the scheme itself hands a shell, here through a front-end folder that is a link:
-    // a real path of a regular file, and never a folder or a FIFO that the shell would block on.
+    // What the scheme itself hands a shell, here through a front-end folder that is a link: an
+    // opened regular file with its real path, never a folder or a FIFO that the shell would block on.
     symlinkSync(root, path.join(dir, 'dist-link'));
-    let resolve: ((url: string) => SchemeAnswer) | undefined;
+    let resolve: ((url: string) => Promise<SchemeAnswer>) | undefined;
     bindFrontend({ protocol: { registerSchemesAsPrivileged: () => undefined, handle: (_scheme, fn) => (resolve = fn) } }, path.join(dir, 'dist-link'), 'linux');
     const real = realpathSync(path.join(root, 'index.html'));
-    expect(['index.html', 'assets/start.html', 'assets', 'pipe.js', 'out.txt'].map((p) => resolve!(`vyx://-/${p}`))).toEqual([
-      { kind: 'file', path: real },
-      { kind: 'file', path: real },
+    const answers = await Promise.all(['index.html', 'assets/start.html', 'assets', 'pipe.js', 'out.txt'].map((p) => resolve!(`vyx://-/${p}`)));
+    for (const a of answers) if (a.kind === 'file') await a.handle.close();
+    expect(answers.map((a) => (a.kind === 'file' ? { kind: a.kind, path: a.path, size: a.size } : a))).toEqual([
+      { kind: 'file', path: real, size: 11 },
+      { kind: 'file', path: real, size: 11 },
       { kind: 'not-found' },
       { kind: 'not-found' },
       { kind: 'not-found' },

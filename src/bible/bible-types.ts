@@ -132,7 +132,7 @@ export interface VerseRange {
   book_long: string;
   chapter: number;
   verse_start: number;
-  verse_end: number;
+  verse_end: number | null;
   verses: VerseText[];
 }
 

@@ -44,7 +44,8 @@ export interface ChapterArg extends PrefixArg {
 export interface RangeArg extends ChapterArg {
   /** 0: the whole chapter. */
   verseStart?: number;
-  verseEnd?: number;
+  /** May be absent or null; ignored for the whole chapter. */
+  verseEnd?: number | null;
 }
 
 export interface BibleRequests {

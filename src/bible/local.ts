@@ -333,12 +333,15 @@ export class BibleLocal {
   /** Verses `verseStart`..`verseEnd` of one chapter; `verseStart` 0 means the whole chapter. */
   getRange(prefix: unknown, book: unknown, chapter: unknown, verseStart: unknown, verseEnd: unknown): VerseRange {
     const { reader } = this._reader(prefix);
-    if (!isWholeNumber(book) || !isWholeNumber(chapter) || !isVerseNumber(verseStart) || !isVerseNumber(verseEnd)) {
+    // A whole chapter is asked for with a start of 0 and often no end at all.
+    const end = verseEnd === undefined || verseEnd === null ? null : verseEnd;
+    if (!isWholeNumber(book) || !isWholeNumber(chapter) || !isVerseNumber(verseStart) || (end !== null && !isVerseNumber(end))) {
       throw new CodedError('BAD_REQUEST', 'Invalid book or chapter number');
     }
     const b = reader.book.get(book);
     if (!b) throw new CodedError('NOT_FOUND', 'Book not found in this translation');
-    const verses = verseStart === 0 ? reader.chapter.all(book, chapter) : reader.range.all(book, chapter, verseStart, verseEnd);
+    const verses =
+      verseStart === 0 ? reader.chapter.all(book, chapter) : end === null ? [] : reader.range.all(book, chapter, verseStart, end);
     if (verses.length === 0) throw new CodedError('NOT_FOUND', 'Verses not found');
     return {
       book_number: b.book_number,
@@ -346,7 +349,7 @@ export class BibleLocal {
       book_long: b.long_name,
       chapter,
       verse_start: verseStart,
-      verse_end: verseEnd,
+      verse_end: end,
       verses,
     };
   }

@@ -228,7 +228,11 @@ describe('the local reads', () => {
       verse_end: 3,
       verses: [2, 3].map((v) => ({ num: v, text_clean: placeholderText(1, 1, v) })),
     });
-    expect(mgr.getRange(A, 1, 1, 0, 1)).toMatchObject({ verse_start: 0, verse_end: 1, verses: [{ num: 1 }, { num: 2 }, { num: 3 }] });
+    const whole = [{ num: 1 }, { num: 2 }, { num: 3 }];
+    // The whole chapter whatever the end is, also with none.
+    for (const end of [1, 0, 99, null, undefined]) {
+      expect(mgr.getRange(A, 1, 1, 0, end)).toMatchObject({ verse_start: 0, verse_end: end ?? null, verses: whole });
+    }
     expect(mgr.getRange(A, 2, 1, 1, 9).verses).toEqual([{ num: 5, text_clean: 'только пятый' }]);
   });
 
@@ -245,6 +249,9 @@ describe('the local reads', () => {
     ['a range in a missing chapter', (m) => m.getRange(A, 1, 2, 0, 0), { code: 'NOT_FOUND', message: 'Verses not found' }],
     ['a range with a negative start', (m) => m.getRange(A, 1, 1, -1, 2), bad],
     ['a range with a text end', (m) => m.getRange(A, 1, 1, 1, '2'), bad],
+    ['a whole chapter with a negative end', (m) => m.getRange(A, 1, 1, 0, -1), bad],
+    ['a whole chapter with a fractional end', (m) => m.getRange(A, 1, 1, 0, 2.5), bad],
+    ['a range from verse 2 with no end', (m) => m.getRange(A, 1, 1, 2, null), { code: 'NOT_FOUND', message: 'Verses not found' }],
     ['a range in book 0', (m) => m.getRange(A, 0, 1, 1, 2), bad],
     ['a bad prefix', (m) => m.getBooks('RU'), { code: 'BAD_PREFIX', message: 'Некорректный идентификатор перевода' }],
     ['no prefix at all', (m) => m.getChapter(undefined, 1, 1), { code: 'BAD_PREFIX', message: 'Некорректный идентификатор перевода' }],

@@ -106,6 +106,11 @@ describe('the Bible requests', () => {
       ok: true,
       data: { verse_start: 2, verse_end: 9, verses: [{ num: 2 }, { num: 3 }] },
     });
+    // The page asks for a whole chapter with a start of 0 and no end.
+    expect(await page.invoke('bible-range', { prefix: A, book: 1, chapter: 2, verseStart: 0 })).toMatchObject({
+      ok: true,
+      data: { verse_start: 0, verse_end: null, verses: [{ num: 1 }, { num: 2 }, { num: 3 }] },
+    });
     expect(await page.invoke('bible-chapter', { prefix: A, book: '1', chapter: 1 })).toEqual({ ok: false, code: 'BAD_REQUEST', message: 'Invalid book or chapter number' });
     expect(await page.invoke('bible-range', { prefix: 'uk_none', book: 1, chapter: 1, verseStart: 0, verseEnd: 0 })).toEqual({
       ok: false,

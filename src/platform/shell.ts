@@ -6,6 +6,7 @@
  *
  * Every `on(...)` answers an `Unsubscribe` that removes exactly that listener.
  */
+import type { FileHandle } from 'node:fs/promises';
 
 /** The operating-system name as Node reports it; only "win32" and "darwin" have branches. */
 export type OsName = 'win32' | 'darwin' | 'linux' | (string & {});
@@ -300,14 +301,29 @@ export interface SchemePrivileges {
   bypassCSP: boolean;
 }
 
-/** How the shell answers a request for a scheme address. */
-export type SchemeAnswer = { kind: 'file'; path: string } | { kind: 'not-found' };
+/**
+ * How the shell answers a request for a scheme address: with a file the handler has opened and
+ * checked, which the shell reads (its `size` bytes) and then closes, or as missing. The shell
+ * never opens a path itself: a name can change between a check and a later open.
+ */
+export type SchemeAnswer =
+  | {
+      kind: 'file';
+      /** The file's real path; its extension gives the content type. */
+      path: string;
+      handle: FileHandle;
+      size: number;
+    }
+  | { kind: 'not-found' };
 
 export interface Protocol {
   /** Must run before the shell is ready. */
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
-  /** Serves every address of the scheme; the shell reads the file and sets its content type. */
-  handle(scheme: string, resolve: (url: string) => SchemeAnswer): void;
+  /**
+   * Serves every address of the scheme; the shell reads the file handed to it and sets its
+   * content type. A handler that fails makes the request fail, not answer a missing file.
+   */
+  handle(scheme: string, resolve: (url: string) => Promise<SchemeAnswer>): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -24,7 +24,7 @@ interface Rig extends Kit {
 async function rig(os: OsName = 'linux', bounds = START): Promise<Rig> {
   const k = await projectionKit({ os });
   // The front end is not what is tested: every page address answers as a missing file.
-  k.shell.protocol.handle('vyx', () => ({ kind: 'not-found' }));
+  k.shell.protocol.handle('vyx', () => Promise.resolve({ kind: 'not-found' }));
   const settings = new Map([[WINDOW_BOUNDS_KEY, JSON.stringify({ ...bounds, displayId: 2, maximized: false })]]);
   let persisted = 0;
   const main = new MainWindow(k.p, {

@@ -17,7 +17,7 @@ interface Rig extends Kit {
 
 async function rig(os: OsName = 'linux'): Promise<Rig> {
   const k = await projectionKit({ os });
-  k.shell.protocol.handle('vyx', () => ({ kind: 'not-found' }));
+  k.shell.protocol.handle('vyx', () => Promise.resolve({ kind: 'not-found' }));
   const settings = new Map([[WINDOW_BOUNDS_KEY, JSON.stringify({ ...START, displayId: 2, maximized: false })]]);
   const main = new MainWindow(k.p, {
     settings: { getSetting: (key) => settings.get(key) ?? null, setSetting: (key, v) => void settings.set(key, v) },

@@ -118,6 +118,49 @@ describe('entry-point decisions', () => {
     expect(switches.at(-1)).toBe(`preferred-restored:${VELK}`);
   });
 
+  it('keeps an identity mismatch through answered requests and takes the second sample after the shortest back-off', async () => {
+    const { ep, clock, net, switches } = rig();
+    const other = (): Response => jsonResponse({ success: true, data: { api_version: 2, system_id: 'someone-else' } });
+    net.set(VELK, 'down');
+    ep.start();
+    clock.advance(0);
+    await flushMicrotasks();
+    expect(ep.getApiBase()).toBe(APP);
+    // Many passes with velk down have pushed the back-off to its top.
+    for (let i = 0; i < 6; i++) {
+      clock.advance(clock.pendingDelays()[0] ?? 0);
+      await flushMicrotasks();
+    }
+    expect(clock.pendingDelays()).toEqual([60_000]);
+
+    net.set(APP, other);
+    clock.advance(60_000);
+    await flushMicrotasks();
+    expect(ep.stateOf(APP)).toMatchObject({ ok: false, failures: 1, error: 'IDENTITY_MISMATCH' });
+    expect(clock.pendingDelays()).toEqual([2000]);
+    // Whatever system sits there answers ordinary requests; that proves nothing about its identity.
+    ep.reportSuccess(APP);
+    ep.reportSuccess(APP);
+    expect(ep.stateOf(APP)).toMatchObject({ ok: false, failures: 1, error: 'IDENTITY_MISMATCH' });
+    clock.advance(2000);
+    await flushMicrotasks();
+    expect(ep.getApiBase()).toBe(DORN);
+    expect(switches.at(-1)).toBe(`current-unavailable:${DORN}`);
+    // Once left, the mismatched one no longer hurries the schedule.
+    expect(clock.pendingDelays()).toEqual([4000]);
+
+    // Only a probe that finds the pinned system again clears the mark.
+    net.set(APP, 'ok');
+    clock.advance(4000);
+    await flushMicrotasks();
+    expect(ep.stateOf(APP)).toMatchObject({ ok: true, failures: 0, error: null });
+    ep.reportFailure(APP, refused());
+    ep.reportSuccess(APP);
+    expect(ep.stateOf(APP)).toMatchObject({ ok: true, failures: 0, error: null });
+    await ep.probing;
+    ep.stop();
+  });
+
   it('gives availability events only on a change, also without any switch', async () => {
     const { ep, net, avail, switches } = rig();
     for (const b of [VELK, APP, DORN]) net.set(b, 'down');

@@ -166,6 +166,12 @@ export class EndpointManager {
 
   private readonly cfg: EndpointConfig;
   private readonly states = new Map<string, EndpointState>();
+  /**
+   * Bases whose last probe found another server system. Only a probe that finds the pinned
+   * system again clears the mark: an ordinary request is answered by whatever system sits
+   * behind the entry point, so its success says nothing about who that is.
+   */
+  private readonly mismatched = new Set<string>();
   private readonly fetchFn: HttpFetch;
   private readonly clock: Clock;
   private readonly random: () => number;
@@ -356,6 +362,12 @@ export class EndpointManager {
 
   _nextDelay(): number {
     const jitter = 0.8 + 0.4 * this.random();
+    const cur = this.states.get(this.current);
+    if (this.mismatched.has(this.current) && cur && cur.failures < this.cfg.failThreshold) {
+      // Every request until the second sample carries the user's token to another system:
+      // take that sample after the shortest back-off rather than whatever the schedule had.
+      this.backoffMs = this.cfg.minBackoffMs;
+    }
     const anyDown = this.endpoints.some((e) => this.state(e).ok === false);
     if (!anyDown) {
       this.backoffMs = this.cfg.minBackoffMs;
@@ -456,6 +468,7 @@ export class EndpointManager {
           throw new ProbeFailure('different system', 'IDENTITY_MISMATCH');
         }
       }
+      this.mismatched.delete(ep.base);
       s.ok = true;
       s.failures = 0;
       s.successes += 1;
@@ -463,6 +476,7 @@ export class EndpointManager {
       s.rttMs = this.clock.now() - started;
     } catch (err) {
       if (res) discardBody(res);
+      if (err instanceof ProbeFailure && err.code === 'IDENTITY_MISMATCH') this.mismatched.add(ep.base);
       s.ok = false;
       s.successes = 0;
       s.failures += 1;
@@ -541,7 +555,7 @@ export class EndpointManager {
 
   reportSuccess(base: string): void {
     const s = this.states.get(base);
-    if (!s) return;
+    if (!s || this.mismatched.has(base)) return;
     s.ok = true;
     s.failures = 0;
     s.error = null;

@@ -5,7 +5,7 @@
  * the songs. Failures are thrown with a code; the requests turn them into answers.
  */
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { CodedError, errorMessage } from '../app/errors.js';
 import { isSet } from '../app/values.js';
 import { pathRules } from '../app/scheme.js';
@@ -23,6 +23,13 @@ export const FILE_EXTENSION = 'vyx';
 /** Used when the file shows no delimiter, and for a re-parse without one. */
 export const DEFAULT_DELIMITER = ' / ';
 export const IMPORT_PATH = '/api/v2/user-collections/import';
+/**
+ * The largest song file the import reads. A file of a thousand songs is about 400 KB; this
+ * leaves room for songbooks forty times that size, and keeps a file that is no songbook at all
+ * from being read whole into memory and parsed on the event loop.
+ */
+export const SONG_FILE_MAX_BYTES = 16 * 1024 * 1024;
+const BYTES_PER_MIB = 1024 * 1024;
 
 /** The codes of the confirm's failures that its answer tells apart. */
 export type ImportFailure = 'NO_SONGS' | 'NO_TOKEN' | 'UNREACHABLE' | 'SERVER_REFUSED' | 'LOCAL_WRITE';
@@ -69,6 +76,45 @@ export function normaliseSongFile(bytes: Uint8Array): string {
   return (text.startsWith('\uFEFF') ? text.slice(1) : text).replace(/\r\n/g, '\n').replace(/\r/g, '\n');
 }
 
+function tooLarge(what: string, size: number, unit: string): CodedError {
+  return new CodedError(
+    'SONG_FILE_TOO_LARGE',
+    `${what} is too large to import: ${size} ${unit}, at most ${SONG_FILE_MAX_BYTES} (${SONG_FILE_MAX_BYTES / BYTES_PER_MIB} MiB)`,
+  );
+}
+
+/**
+ * The file's bytes, refused before they are read when the file is larger than a song file can
+ * be. The size is taken from the open file itself, so a file swapped or grown after the check
+ * is still read no further than the bound.
+ */
+export async function readSongFile(filePath: string): Promise<Buffer> {
+  const file = await open(filePath, 'r');
+  try {
+    const info = await file.stat();
+    if (!info.isFile()) throw new CodedError('NOT_A_FILE', `The song file ${filePath} is not a regular file`);
+    if (info.size > SONG_FILE_MAX_BYTES) throw tooLarge(`The song file ${filePath}`, info.size, 'bytes');
+    // One byte more than the size: a file that grew since is seen to, and read only to the bound.
+    let bytes = Buffer.allocUnsafe(info.size + 1);
+    let length = 0;
+    for (;;) {
+      if (length === bytes.length) {
+        if (length > SONG_FILE_MAX_BYTES) throw tooLarge(`The song file ${filePath}`, length, 'bytes or more');
+        const grown = Buffer.allocUnsafe(Math.min(bytes.length * 2, SONG_FILE_MAX_BYTES + 1));
+        bytes.copy(grown, 0, 0, length);
+        bytes = grown;
+      }
+      const { bytesRead } = await file.read(bytes, length, bytes.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > SONG_FILE_MAX_BYTES) throw tooLarge(`The song file ${filePath}`, length, 'bytes or more');
+    return bytes.subarray(0, length);
+  } finally {
+    await file.close();
+  }
+}
+
 /** The file's name without its folder and without a final ".vyx" in lower case (".VYX" stays). */
 export function bookNameFromPath(filePath: string, os: OsName): string {
   const name = pathRules(os).basename(filePath);
@@ -88,7 +134,7 @@ export function createSongfileImport(deps: SongfileImportDeps) {
     });
     const filePath = choice.filePaths[0];
     if (choice.canceled || filePath === undefined) return null;
-    const rawContent = normaliseSongFile(await readFile(filePath));
+    const rawContent = normaliseSongFile(await readSongFile(filePath));
     const detectedDelimiters = detectDelimiters(rawContent);
     const selectedDelimiter = detectedDelimiters[0]?.delimiter ?? DEFAULT_DELIMITER;
     return {
@@ -103,6 +149,8 @@ export function createSongfileImport(deps: SongfileImportDeps) {
 
   /** The same text parsed with another delimiter; nothing is read or written. */
   function reparse(rawContent: string, delimiter: unknown): ParseResult {
+    // A file within the bound never decodes to more characters than it has bytes.
+    if (rawContent.length > SONG_FILE_MAX_BYTES) throw tooLarge('The song-file text', rawContent.length, 'characters');
     return parseVyxContent(rawContent, typeof delimiter === 'string' && delimiter !== '' ? delimiter : DEFAULT_DELIMITER);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectDelimiters, extractKey, parseVyxContent } from './vyx-parser.js';
+import { alternativeKey, detectDelimiters, extractBpm, extractKey, parseVyxContent } from './vyx-parser.js';
 
 const song = (text: string, delimiter = ' / ') => {
   const { songs } = parseVyxContent(text, delimiter);
@@ -254,5 +254,93 @@ describe('delimiter ranking', () => {
   it('answers an empty list without song blocks or without any candidate', () => {
     expect(detectDelimiters('просто текст\nбез номеров')).toEqual([]);
     expect(detectDelimiters('1\nTitle\n\n2\nOther')).toEqual([]);
+  });
+});
+
+describe('hostile text', () => {
+  const WS = '\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+  // The format's two end-of-line forms written as patterns, the way they read: on short text
+  // the hand-written reads must give exactly what these give.
+  const TEMPO = new RegExp(`\\(([0-9]+)\\)[${WS}]*$`);
+  const TRAILING = new RegExp(`[${WS}]+$`);
+  const ALT = new RegExp(`^(.+?)[${WS}]+([A-Ga-g][#bm]?m?)[${WS}]+\\(([A-Ga-g][#bm]?m?)\\)[${WS}]*$`, 's');
+
+  it('reads the tempo marker and the alternative key as their patterns do, over 60,000 short texts', () => {
+    const alphabet = ['a', 'D', 'G', 'H', 'm', 'b', '#', '(', ')', ' ', '\t', '\u00A0', '\u2028', '1', '0', '|', 'С'];
+    let seed = 0x2545f491;
+    const random = (n: number): number => {
+      seed = (Math.imul(seed ^ (seed >>> 13), 0x5bd1e995) + 0x7f4a7c15) >>> 0;
+      return seed % n;
+    };
+    for (let i = 0; i < 60_000; i++) {
+      let text = '';
+      for (let n = 1 + random(12); n > 0; n--) text += alphabet[random(alphabet.length)];
+      const t = TEMPO.exec(text);
+      expect(extractBpm(text)).toEqual(t ? { bpm: t[1], line: text.slice(0, t.index).replace(TRAILING, '') } : { bpm: '', line: text });
+      const a = ALT.exec(text);
+      expect(alternativeKey(text)).toEqual(a ? { title: a[1], key: a[2] } : null);
+    }
+  });
+
+  // A megabyte of one character class wherever the file may put it: work that grew with the
+  // square of the run would not end within the test's time limit.
+  const MIB = 1 << 20;
+  const runs: [string, string][] = [
+    ['spaces', ' '],
+    ['tabs', '\t'],
+    ['wide spaces', '\u3000'],
+    ['digits', '7'],
+    ['Latin letters', 'a'],
+    ['Cyrillic letters', 'С'],
+    ['punctuation', '.'],
+    ['parentheses', '('],
+    ['closing parentheses', ')'],
+    ['delimiters', ' / '],
+    ['chord marks', '|'],
+    ['line feeds', '\n'],
+  ];
+  it.each(runs)('parses a megabyte run of %s in every place of a song', (_name, ch) => {
+    const run = ch.repeat(Math.ceil(MIB / ch.length));
+    const places = [
+      `${run}\nTitle\nline`,
+      `1${run}\nTitle\nline`,
+      `1\nTitle${run}x D (G)\nline`,
+      `1\nTitle${run}D${run}(G)${run}\nline`,
+      `1\n${run}(G)\nline`,
+      `1\nTitle ${run} C\nline`,
+      `1\nTitle / ${run} / ${run}x\n${run}`,
+      `1\nTitle\n| G${run}x (112)`,
+      `1\nTitle\n| G ||${run}(112)${run}`,
+      `1\nTitle\n| G (${run}`,
+      `1\nTitle\n| ${run}1)`,
+      `1\nTitle\n${run}\n| C | (96)`,
+      `${run}`,
+    ];
+    for (const text of places) {
+      const { songs } = parseVyxContent(text, ' / ');
+      for (const s of songs) expect(typeof s.final_title).toBe('string');
+      detectDelimiters(text);
+    }
+    if (!ch.includes('\n')) expect(song(`1\nT\n| G${run}x (112)`).bpm).toBe('112');
+  });
+
+  it('searches the lyrics once for a segment that a header repeats, and bounds the pre-test pattern', () => {
+    const lyrics = 'a'.repeat(MIB);
+    const seg = `${'a'.repeat(63)}b`;
+    const header = `T${` / ${seg}`.repeat(50_000)}`;
+    const long = `${'a'.repeat(MIB / 2)}b`;
+    const text = [`1\n${header}\n${lyrics}`, `2\nT / ${seg} / ${long}\n${lyrics}`, `3\nT / ${long}\n${lyrics}`].join('\n\n');
+    const { songs } = parseVyxContent(text, ' / ');
+    expect(songs.map((s) => s.extra_parts.length)).toEqual([50_000, 2, 1]);
+  });
+
+  it('looks for 200,000 different segments of one header in a megabyte of lyrics in one pass', () => {
+    const lyrics = `${'ля '.repeat(MIB / 3)}Сева 17`;
+    const segs = Array.from({ length: 200_000 }, (_, i) => (i % 1_000 === 0 ? `СЕВА ${i % 10_000 === 0 ? 17 : i}` : `гость ${i}`));
+    const s = song(`1\nT / ${segs.join(' / ')}\n${lyrics}`);
+    expect(s.other_segs).toHaveLength(200_000);
+    expect(s.extra_parts).toHaveLength(200_000 - 20);
+    expect(s.extra_parts).not.toContain('СЕВА 17');
+    expect(s.extra_parts).toContain('СЕВА 1000');
   });
 });

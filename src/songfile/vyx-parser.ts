@@ -7,6 +7,7 @@
  * ended by a single line feed.
  */
 import { isWhiteSpaceCode, lowerCase, trimText, WHITE_SPACE_CLASS } from '../app/text.js';
+import { occurringIn } from './substrings.js';
 import type { DelimiterCandidate, ParsedSong, ParseResult, Stats } from './vyx-types.js';
 
 export const CANDIDATE_DELIMITERS: readonly string[] = [' / ', ' | ', ' - ', ' \\ ', '\t', ' ; '];
@@ -49,22 +50,28 @@ const CODE_9 = 0x39;
 const CODE_SPACE = 0x20;
 const CODE_CLOSE_PAREN = 0x29;
 
+/*
+ * Every pattern here runs over text of the file, which may hold a line of a megabyte: none may
+ * backtrack over a run of unbounded length. The single-class runs below match each character
+ * once; the tempo marker and the alternative key, whose patterns would retry a run of white
+ * space from every position in it, are read from the line's end by hand instead, and the key
+ * token pattern only ever sees a few characters.
+ */
 const WHITE_SPACE_RUNS = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'g');
-const TRAILING_WHITE_SPACE = new RegExp(`[${WHITE_SPACE_CLASS}]+$`);
 const CYRILLIC_START = 0x400;
 const LOOK_ALIKES = new RegExp(`[${Object.keys(CYRILLIC_TO_LATIN).join('')}]`, 'g');
-/** "(112)" at the very end of a line, white space after it allowed. */
-const TEMPO_MARKER = new RegExp(`\\(([0-9]+)\\)[${WHITE_SPACE_CLASS}]*$`);
+const CODE_OPEN_PAREN = 0x28;
+/** A key token: a letter A to G, then one of "#", "b", "m", then "m", both optional. */
+const KEY_TOKEN = /^[A-Ga-g][#bm]?m?$/;
+const KEY_TOKEN_MAX_CHARS = 3;
 /**
- * "Title D (G)": a key, then an alternative key in parentheses. The lazy title makes the key
- * the first token that is followed by a parenthesised one at the end; `s` lets the title hold
- * the Unicode line separators, which count as white space but not as line ends here.
+ * Segments up to this length get the case-insensitive pre-test: a literal pattern costs up to
+ * its length at every position of the lyrics, so an unbounded one would make the test grow with
+ * the product of the two.
  */
-const KEY_TOKEN = '[A-Ga-g][#bm]?m?';
-const ALTERNATIVE_KEY = new RegExp(
-  `^(.+?)[${WHITE_SPACE_CLASS}]+(${KEY_TOKEN})[${WHITE_SPACE_CLASS}]+\\((${KEY_TOKEN})\\)[${WHITE_SPACE_CLASS}]*$`,
-  's',
-);
+const SEGMENT_PATTERN_MAX_CHARS = 64;
+/** Beyond this many characters searched, a song's segments are looked for in one pass of its lyrics. */
+const SEPARATE_SEARCHES_MAX_CHARS = 1 << 24;
 
 export function normalizeTonality(token: string): string {
   // Keys are short and mostly Latin: only a token with a Cyrillic letter needs the replacement.
@@ -79,11 +86,54 @@ function isLatinKey(latin: string): boolean {
   return VALID_KEYS.has(latin) || (latin.includes('-') && latin.split('-').every((part) => VALID_KEYS.has(part)));
 }
 
-/** The tempo digits of a marker ending the line, and the line without it and the white space before it. */
+function isDigitCode(c: number): boolean {
+  return c >= CODE_0 && c <= CODE_9;
+}
+
+/** Where `text` ends before the white space that ends it, looking no further back than `start`. */
+function endBeforeWhiteSpace(text: string, end: number, start = 0): number {
+  let i = end;
+  while (i > start && isWhiteSpaceCode(text.charCodeAt(i - 1))) i--;
+  return i;
+}
+
+function isKeyTokenAt(text: string, start: number, end: number): boolean {
+  return end > start && end - start <= KEY_TOKEN_MAX_CHARS && KEY_TOKEN.test(text.slice(start, end));
+}
+
+/**
+ * The tempo digits of a marker ending the line ("(112)", white space after it allowed), and the
+ * line without it and the white space before it.
+ */
 export function extractBpm(line: string): { bpm: string; line: string } {
-  const m = TEMPO_MARKER.exec(line);
-  if (!m) return { bpm: '', line };
-  return { bpm: m[1] as string, line: line.slice(0, m.index).replace(TRAILING_WHITE_SPACE, '') };
+  const close = endBeforeWhiteSpace(line, line.length);
+  if (close === 0 || line.charCodeAt(close - 1) !== CODE_CLOSE_PAREN) return { bpm: '', line };
+  let digits = close - 1;
+  while (digits > 0 && isDigitCode(line.charCodeAt(digits - 1))) digits--;
+  if (digits === close - 1 || digits === 0 || line.charCodeAt(digits - 1) !== CODE_OPEN_PAREN) return { bpm: '', line };
+  return { bpm: line.slice(digits, close - 1), line: line.slice(0, endBeforeWhiteSpace(line, digits - 1)) };
+}
+
+/**
+ * "Title D (G)": a title, white space, a key token, white space, a key token in parentheses and
+ * white space at the end. Everything after the title is fixed from the end of the segment, and
+ * the title is the shortest that leaves white space before the first key.
+ */
+export function alternativeKey(segment: string): { title: string; key: string } | null {
+  const close = endBeforeWhiteSpace(segment, segment.length);
+  if (close === 0 || segment.charCodeAt(close - 1) !== CODE_CLOSE_PAREN) return null;
+  let open = close - 2;
+  while (open >= 0 && close - 1 - open <= KEY_TOKEN_MAX_CHARS + 1 && segment.charCodeAt(open) !== CODE_OPEN_PAREN) open--;
+  if (open < 0 || segment.charCodeAt(open) !== CODE_OPEN_PAREN || !isKeyTokenAt(segment, open + 1, close - 1)) return null;
+  const keyEnd = endBeforeWhiteSpace(segment, open);
+  if (keyEnd === open) return null;
+  let keyStart = keyEnd;
+  while (keyStart > 0 && keyEnd - keyStart <= KEY_TOKEN_MAX_CHARS && !isWhiteSpaceCode(segment.charCodeAt(keyStart - 1))) keyStart--;
+  if (!isKeyTokenAt(segment, keyStart, keyEnd)) return null;
+  // The title holds at least one character, which may itself be white space.
+  const titleEnd = Math.max(1, endBeforeWhiteSpace(segment, keyStart));
+  if (titleEnd >= keyStart) return null;
+  return { title: segment.slice(0, titleEnd), key: segment.slice(keyStart, keyEnd) };
 }
 
 /** Every run of white space made one space; most titles already are, and are given back as they are. */
@@ -101,11 +151,10 @@ function singleSpaced(text: string): string {
 /** The key and the title without it, from the first (trimmed) segment of a header. */
 export function extractKey(segment: string): { key: string; baseTitle: string } {
   if (segment === '') return { key: '', baseTitle: '' };
-  // Most headers have no parenthesis at all; they need not try the pattern.
-  const alt = segment.includes('(') ? ALTERNATIVE_KEY.exec(segment) : null;
+  const alt = alternativeKey(segment);
   if (alt) {
-    const key = normalizeTonality(alt[2] as string);
-    if (VALID_KEYS.has(key)) return { key, baseTitle: trimText(alt[1] as string) };
+    const key = normalizeTonality(alt.key);
+    if (VALID_KEYS.has(key)) return { key, baseTitle: trimText(alt.title) };
   }
   // Only the last token can be the key; the title's spacing is rebuilt only when it is one.
   const trimmed = trimText(segment);
@@ -318,7 +367,7 @@ function segmentProbes(): (seg: string) => SegmentProbe {
       seen.set(seg, probe);
     }
     probe.seen++;
-    if (probe.seen === 2 && patternCanTell(seg)) {
+    if (probe.seen === 2 && seg.length <= SEGMENT_PATTERN_MAX_CHARS && patternCanTell(seg)) {
       // Every character written as a code escape: nothing in a segment can act as syntax.
       let source = '';
       for (let i = 0; i < seg.length; i++) source += `\\u{${seg.charCodeAt(i).toString(16)}}`;
@@ -368,11 +417,23 @@ function parseSong(
   // adds nothing to the title.
   const extraParts: string[] = [];
   let lyrics: string | null = null;
+  // A header that names one segment again and again searches the lyrics once for it.
+  const answered = otherSegs.length > 1 ? new Map<string, boolean>() : null;
+  if (answered !== null && otherSegs.length * text.length > SEPARATE_SEARCHES_MAX_CHARS) {
+    // So many segments against such long lyrics that one search each would hold the process.
+    const distinct = [...new Set(otherSegs)];
+    const found = occurringIn((lyrics ??= lowerCase(text)), distinct.map((seg) => probeOf(seg).lower));
+    distinct.forEach((seg, i) => answered.set(seg, !found[i]));
+  }
   for (const seg of otherSegs) {
-    const probe = probeOf(seg);
-    // Where the pattern finds nothing, the lower-cased segment cannot occur either.
-    if (probe.pattern !== null && !probe.pattern.test(text)) extraParts.push(seg);
-    else if (!(lyrics ??= lowerCase(text)).includes(probe.lower)) extraParts.push(seg);
+    let extra = answered?.get(seg);
+    if (extra === undefined) {
+      const probe = probeOf(seg);
+      // Where the pattern finds nothing, the lower-cased segment cannot occur either.
+      extra = (probe.pattern !== null && !probe.pattern.test(text)) || !(lyrics ??= lowerCase(text)).includes(probe.lower);
+      answered?.set(seg, extra);
+    }
+    if (extra) extraParts.push(seg);
   }
   let finalTitle = baseTitle;
   for (const part of extraParts) finalTitle += ` - ${part}`;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { stringify } from 'yaml';
+import type { FakeReply } from '../../test/fake-server/index.js';
 import { sha512Of } from '../../test/fake-server/update.js';
 import { useUpdateRig } from '../../test/update.js';
+import { FEED_METADATA_MAX_BYTES } from './feed.js';
 import { NO_INSTALLER_MESSAGE, REJECTED_METADATA_MESSAGE } from './updater.js';
 
 const rig = useUpdateRig();
@@ -43,18 +46,58 @@ describe('checking across entry points', () => {
     expect(r.notes.map((n) => n.name)).toEqual(['update-available']);
   });
 
-  it('fails with the last error once every entry point failed, and says so once', async () => {
+  it.each([
+    ['a timed check only logs it', [{}], 0],
+    ['a check the user asked for tells the windows once', [{ askedByUser: true }], 1],
+    ['a timed check the user joined tells the windows once', [{}, { askedByUser: true }], 1],
+  ])('fails with the last error once every entry point failed: %s', async (_name, callers, told) => {
     const r = await rig();
     await r.fake.setFault('velk', { kind: 'status', status: 503 });
     await r.fake.setFault('app', { kind: 'refuse' });
     // Dorn has no metadata at all: its 404 is the last error.
-    const err = await r.updater.checkForUpdatesAcrossEntries().catch((e: Error) => e);
-    expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message).toBe('Cannot fetch update metadata latest.yml: HTTP 404');
+    const errs = await Promise.all(callers.map((c) => r.updater.checkForUpdatesAcrossEntries(c).catch((e: Error) => e)));
+    for (const err of errs) expect((err as Error).message).toBe('Cannot fetch update metadata latest.yml: HTTP 404');
     expect(r.updater.updateSourceBase()).toBe(r.fake.base('dorn'));
-    expect(r.notes).toEqual([{ name: 'update-error', data: { message: 'Cannot fetch update metadata latest.yml: HTTP 404' } }]);
-    expect(r.log.has('[updater] Error: Cannot fetch update metadata latest.yml: HTTP 404')).toBe(true);
+    expect(r.notes).toEqual(Array(told).fill({ name: 'update-error', data: { message: 'Cannot fetch update metadata latest.yml: HTTP 404' } }));
+    expect(r.log.texts().filter((t) => t === '[updater] Error: Cannot fetch update metadata latest.yml: HTTP 404')).toHaveLength(1);
     expect(r.log.texts().filter((t) => t.startsWith('[updater] feed unavailable on '))).toHaveLength(3);
+  });
+
+  it('refuses metadata over 1 MiB before parsing it, by its declared length or as it arrives, and reads one just under', async () => {
+    const r = await rig();
+    const over = stringify(meta('1.4.0', { releaseNotes: 'н'.repeat(FEED_METADATA_MAX_BYTES / 2) }));
+    // Velk declares its length; app sends none and never ends its body.
+    r.fake.route('GET', '/updates/latest.yml', (q): FakeReply =>
+      q.entry === 'velk'
+        ? { headers: { 'Content-Type': 'text/yaml', 'Content-Length': String(Buffer.byteLength(over)) }, body: over }
+        : q.entry === 'app'
+        ? {
+            headers: { 'Content-Type': 'text/yaml' },
+            stream: async (res) => {
+              res.write('version: 1.4.0\nreleaseNotes: ');
+              while (!res.destroyed && res.writableLength < 4 * FEED_METADATA_MAX_BYTES) {
+                res.write('x'.repeat(64 * 1024));
+                await new Promise((resolve) => setImmediate(resolve));
+              }
+            },
+          }
+        : { status: 404, body: 'none' },
+    );
+    const err = await r.updater.checkForUpdatesAcrossEntries({ askedByUser: true }).catch((e: Error) => e);
+    expect((err as Error).message).toBe('Cannot fetch update metadata latest.yml: HTTP 404');
+    const unavailable = r.log.texts().filter((t) => t.startsWith('[updater] feed unavailable on ')).map((t) => t.split(' - ')[1]);
+    expect(unavailable).toEqual([
+      expect.stringMatching(new RegExp(`^Update metadata latest\\.yml is too large: \\d+ bytes, at most ${FEED_METADATA_MAX_BYTES}$`)),
+      `Update metadata latest.yml is too large: more than ${FEED_METADATA_MAX_BYTES} bytes`,
+      'Cannot fetch update metadata latest.yml: HTTP 404',
+    ]);
+    expect(r.notes.map((n) => n.name)).toEqual(['update-error']);
+
+    const notes = 'н'.repeat(FEED_METADATA_MAX_BYTES / 2 - 200);
+    r.feed.publish(meta('1.4.0', { releaseNotes: notes }));
+    r.fake.route('GET', '/updates/latest.yml', () => ({ headers: { 'Content-Type': 'text/yaml' }, body: stringify(meta('1.4.0', { releaseNotes: notes })) }));
+    await r.updater.checkForUpdatesAcrossEntries();
+    expect(r.notes.at(-1)).toMatchObject({ name: 'update-available', data: { releaseNotes: notes } });
   });
 
   it('gives a feed that never answers up after its time limit and tries the next', async () => {

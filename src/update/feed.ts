@@ -15,6 +15,11 @@ import type { FeedFile, FeedInfo } from './update-types.js';
 export const FEED_TIMEOUT_MS = 15_000;
 export const FEED_FILE = 'latest.yml';
 export const FEED_FILE_MAC = 'latest-mac.yml';
+/**
+ * A metadata file is a few hundred bytes, release notes included; anything near this size is
+ * not one, and parsing it on the event loop would hold every window waiting.
+ */
+export const FEED_METADATA_MAX_BYTES = 1024 * 1024;
 
 export type FeedEvents = {
   checking: () => void;
@@ -47,6 +52,31 @@ export interface FeedClient {
 
 function fail(message: string): never {
   throw new CodedError('UPDATE_FEED', message);
+}
+
+/** The body as text, refused once it is seen to exceed the bound (by its declared length, or as it arrives). */
+async function boundedText(res: Response, file: string): Promise<string> {
+  const declared = Number(res.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > FEED_METADATA_MAX_BYTES) {
+    await res.body?.cancel().catch(() => undefined);
+    fail(`Update metadata ${file} is too large: ${declared} bytes, at most ${FEED_METADATA_MAX_BYTES}`);
+  }
+  if (!res.body) return '';
+  const reader: ReadableStreamDefaultReader<Uint8Array> = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > FEED_METADATA_MAX_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      fail(`Update metadata ${file} is too large: more than ${FEED_METADATA_MAX_BYTES} bytes`);
+    }
+    chunks.push(value);
+  }
+  // Decoded as the response's own text would be: UTF-8, a leading byte-order mark dropped.
+  return new TextDecoder().decode(Buffer.concat(chunks, length));
 }
 
 function optionalText(v: unknown): string | undefined {
@@ -115,7 +145,7 @@ export function createFeedClient(deps: FeedClientDeps): FeedClient {
         await res.body?.cancel().catch(() => undefined);
         fail(`Cannot fetch update metadata ${file}: HTTP ${res.status}`);
       }
-      return await res.text();
+      return await boundedText(res, file);
     } catch (err) {
       throw ctl.signal.aborted && ctl.signal.reason instanceof Error ? ctl.signal.reason : err;
     } finally {

@@ -20,7 +20,7 @@ export function registerUpdateRequests(register: RegisterRequest, updater: Updat
     // Development builds never talk to the feed: their version is not one the feed knows.
     if (devBuild) return { success: false, devMode: true };
     try {
-      await updater.checkForUpdatesAcrossEntries();
+      await updater.checkForUpdatesAcrossEntries({ askedByUser: true });
       return { success: true };
     } catch (err) {
       return { success: false, error: errorMessage(err) };

@@ -75,8 +75,11 @@ export interface UpdaterState {
 }
 
 export interface Updater {
-  /** Tries the feed on each entry point in turn; fails with the last error when every one failed. */
-  checkForUpdatesAcrossEntries(): Promise<void>;
+  /**
+   * Tries the feed on each entry point in turn; fails with the last error when every one failed.
+   * Only a check the user asked for tells the windows of that failure: the timed ones log it.
+   */
+  checkForUpdatesAcrossEntries(opts?: { askedByUser?: boolean }): Promise<void>;
   /** True when the installer was downloaded and verified. Fails only when there is nothing to download. */
   download(): Promise<boolean>;
   /** Starts the installer (or opens Downloads) and quits the application. */
@@ -95,19 +98,13 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   const trace = deps.trace ?? (() => undefined);
   const downloadsDir = join(deps.homeDir, DOWNLOADS_FOLDER);
   const state: UpdaterState = { updateSourceBase: null, updateFilename: null, expectedDigest: null, downloadedUpdatePath: null };
-  let checking: Promise<void> | null = null;
+  /** The check in flight; `tell` once a caller that the user stands behind has joined it. */
+  let checking: { run: Promise<void>; tell: boolean } | null = null;
   let downloading: Promise<boolean> | null = null;
   let installing = false;
 
   const client: FeedClient = createFeedClient({ fetch: deps.fetch, clock, os, currentVersion: deps.currentVersion });
   client.setFeedURL(updateFeedUrl(ep.getApiBase()));
-
-  const reportError = (err: unknown): void => {
-    const message = errorMessage(err);
-    log.error(`[updater] Error: ${message}`);
-    trace('error', err);
-    notify('update-error', { message });
-  };
 
   const forgetInstaller = (): void => {
     state.updateFilename = null;
@@ -159,7 +156,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       }
     }
     const err = last instanceof Error ? last : new Error(FEED_UNAVAILABLE_MESSAGE);
-    reportError(err);
+    log.error(`[updater] Error: ${errorMessage(err)}`);
+    trace('error', err);
     throw err;
   };
 
@@ -231,10 +229,21 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   };
 
   return {
-    checkForUpdatesAcrossEntries() {
-      // A check asked for while one runs shares its outcome instead of racing it for the state.
-      checking ??= checkAcross().finally(() => (checking = null));
-      return checking;
+    checkForUpdatesAcrossEntries(opts = {}) {
+      // A check asked for while one runs shares its outcome instead of racing it for the state;
+      // when the user asked for it, the shared failure is theirs to hear of.
+      if (!checking) {
+        const entry: { run: Promise<void>; tell: boolean } = { run: Promise.resolve(), tell: false };
+        entry.run = checkAcross()
+          .catch((err: unknown) => {
+            if (entry.tell) notify('update-error', { message: errorMessage(err) });
+            throw err;
+          })
+          .finally(() => (checking = null));
+        checking = entry;
+      }
+      if (opts.askedByUser === true) checking.tell = true;
+      return checking.run;
     },
 
     download() {

@@ -1,5 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -42,15 +42,26 @@ describe('in-memory shell', () => {
     expect(seen).toEqual(['added 2', 'changed 2 bounds', 'removed 2']);
   });
 
-  it('a page loads through the scheme, fails a missing file and still reaches ready-to-show', async () => {
+  it('a page loads through the scheme what the handler opened, fails a missing file and a failed handler, and still reaches ready-to-show', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vyx-mem-'));
     writeFileSync(join(dir, 'index.html'), '<html></html>');
     const shell = createMemoryShell();
-    shell.protocol.handle('vyx', (url) => ({ kind: 'file', path: join(dir, url.slice('vyx://-/'.length)) }));
+    const handed: FileHandle[] = [];
+    shell.protocol.handle('vyx', async (url) => {
+      const name = url.slice('vyx://-/'.length);
+      if (name === 'broken.js') throw Object.assign(new Error('too many open files'), { code: 'EMFILE' });
+      if (name !== 'index.html') return { kind: 'not-found' };
+      const handle = await open(join(dir, name));
+      handed.push(handle);
+      return { kind: 'file', path: join(dir, name), handle, size: (await handle.stat()).size };
+    });
     shell.network.setResponseHeaderRewrite((_url, h) => ({ ...h, 'X-Test': ['1'] }));
     const res = await shell.protocol.fetch('vyx://-/index.html');
-    expect(res.status).toBe(200);
+    expect([res.status, res.body.toString()]).toEqual([200, '<html></html>']);
     expect(res.headers).toEqual({ 'Content-Type': ['text/html'], 'X-Test': ['1'] });
+    // The shell closes what it was handed.
+    await expect(handed[0]!.stat()).rejects.toThrow(/closed/);
+    expect((await shell.protocol.fetch('vyx://-/broken.js')).status).toBe(500);
 
     const win = shell.windows.create({ width: 800, height: 600, show: false });
     const events: string[] = [];
@@ -59,11 +70,8 @@ describe('in-memory shell', () => {
     win.on('ready-to-show', () => events.push('ready-to-show'));
     await win.page.loadURL('vyx://-/index.html');
     await expect(win.page.loadURL('vyx://-/missing.html')).rejects.toThrow(/ERR_FILE_NOT_FOUND/);
-    // Only regular files are read: a folder fails, and a FIFO fails at once instead of waiting for a writer.
-    mkdirSync(join(dir, 'sub'));
-    execFileSync('mkfifo', [join(dir, 'pipe.js')]);
-    expect([(await shell.protocol.fetch('vyx://-/sub')).status, (await shell.protocol.fetch('vyx://-/pipe.js')).status]).toEqual([404, 404]);
-    expect(events).toEqual(['loaded', 'ready-to-show', 'failed -6']);
+    await expect(win.page.loadURL('vyx://-/broken.js')).rejects.toThrow(/ERR_FAILED/);
+    expect(events).toEqual(['loaded', 'ready-to-show', 'failed -6', 'failed -2']);
   });
 
   it('a page invokes requests, gets notifications and its key hook can consume keys', async () => {

@@ -11,7 +11,7 @@ import type {
 } from '../shell.js';
 import { Emitter } from './emitter.js';
 import type { MemoryIpc } from './ipc.js';
-import { ERR_FILE_NOT_FOUND, type MemoryProtocol } from './protocol.js';
+import { ERR_FAILED, ERR_FILE_NOT_FOUND, type MemoryProtocol } from './protocol.js';
 
 export class MemoryPageStorage implements PageStorage {
   readonly items = new Map<string, string>();
@@ -101,7 +101,8 @@ export class MemoryPage extends Emitter<PageEvents> implements Page {
     let failure: { code: number; description: string } | null = null;
     if (this.host.protocol.handles(url)) {
       const res = await this.host.protocol.fetch(url);
-      if (res.status !== 200) failure = { code: ERR_FILE_NOT_FOUND, description: 'ERR_FILE_NOT_FOUND' };
+      if (res.status === 404) failure = { code: ERR_FILE_NOT_FOUND, description: 'ERR_FILE_NOT_FOUND' };
+      else if (res.status !== 200) failure = { code: ERR_FAILED, description: 'ERR_FAILED' };
     }
     if (this.destroyed) return;
     this.lastLoadFailed = failure !== null;

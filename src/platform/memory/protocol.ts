@@ -1,5 +1,3 @@
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { Headers, Protocol, SchemeAnswer, SchemePrivileges } from '../shell.js';
 import type { MemoryNetwork } from './network.js';
@@ -35,13 +33,12 @@ export interface SchemeResponse {
 
 /** Network error code of a missing file, as the web engine numbers it. */
 export const ERR_FILE_NOT_FOUND = -6;
-
-/** Opening never waits for a FIFO's writer; what was opened is checked before it is read. */
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+/** Network error code of any other failure, as the web engine numbers it. */
+export const ERR_FAILED = -2;
 
 export class MemoryProtocol implements Protocol {
   readonly privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
-  private readonly resolvers = new Map<string, (url: string) => SchemeAnswer>();
+  private readonly resolvers = new Map<string, (url: string) => Promise<SchemeAnswer>>();
   private ready = false;
 
   constructor(private readonly network: MemoryNetwork) {}
@@ -51,7 +48,7 @@ export class MemoryProtocol implements Protocol {
     this.privileged.push(...schemes.map((s) => ({ scheme: s.scheme, privileges: { ...s.privileges } })));
   }
 
-  handle(scheme: string, resolve: (url: string) => SchemeAnswer): void {
+  handle(scheme: string, resolve: (url: string) => Promise<SchemeAnswer>): void {
     if (this.resolvers.has(scheme)) throw new Error(`scheme "${scheme}" is already handled`);
     this.resolvers.set(scheme, resolve);
   }
@@ -66,40 +63,35 @@ export class MemoryProtocol implements Protocol {
 
   /**
    * What a page receives for a scheme address: the file with its content type and the rewritten
-   * headers, or a 404 for a refused or missing file.
+   * headers, a 404 for a refused or missing file, or a 500 when the handler failed.
    */
   async fetch(url: string): Promise<SchemeResponse> {
     const resolve = this.resolvers.get(schemeOf(url));
-    const answer: SchemeAnswer = resolve ? resolve(url) : { kind: 'not-found' };
     let status = 404;
     let body: Buffer = Buffer.alloc(0);
     const headers: Headers = {};
-    if (answer.kind === 'file') {
-      const file = await readRegularFile(answer.path);
-      if (file) {
-        body = file;
+    try {
+      const answer: SchemeAnswer = resolve ? await resolve(url) : { kind: 'not-found' };
+      if (answer.kind === 'file') {
+        body = await readHanded(answer);
         status = 200;
         headers['Content-Type'] = [CONTENT_TYPES[extname(answer.path).toLowerCase()] ?? 'application/octet-stream'];
       }
+    } catch {
+      status = 500;
     }
     return { status, headers: this.network.applyResponseHeaders(url, headers), body };
   }
 }
 
-/** The content of a regular file, or null for anything else (missing, a folder, a FIFO, a device). */
-async function readRegularFile(path: string): Promise<Buffer | null> {
-  let handle;
+/** The bytes of a file handed over by a scheme handler: as many as it announced, and the file is closed. */
+async function readHanded(file: Extract<SchemeAnswer, { kind: 'file' }>): Promise<Buffer> {
   try {
-    handle = await open(path, OPEN_FLAGS);
-  } catch {
-    return null;
-  }
-  try {
-    return (await handle.stat()).isFile() ? await handle.readFile() : null;
-  } catch {
-    return null;
+    const body = Buffer.alloc(file.size);
+    const { bytesRead } = await file.handle.read(body, 0, file.size, 0);
+    return body.subarray(0, bytesRead);
   } finally {
-    await handle.close().catch(() => undefined);
+    await file.handle.close().catch(() => undefined);
   }
 }
 

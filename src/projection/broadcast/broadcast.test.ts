@@ -4,9 +4,12 @@ import { request } from 'node:http';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RequestRegistry } from '../../app/requests.js';
+import { bindFrontend } from '../../app/scheme.js';
+import { createMemoryShell } from '../../platform/memory/index.js';
 import { FakeClock, flushMicrotasks } from '../../../test/clock.js';
 import { CaptureLogger } from '../../../test/log.js';
 import { LOOPBACK, phoneAddress } from '../../../test/loopback.js';
@@ -202,8 +205,11 @@ const haveMkfifo = ((): boolean => {
   }
 })();
 
-/** Waits on real I/O, a turn of the event loop at a time, until `cond` holds. */
-async function until(cond: () => boolean, turns = 5000): Promise<void> {
+/**
+ * Waits on real I/O, a turn of the event loop at a time, until `cond` holds. Turns pass quickly
+ * while file reads wait for a busy machine's thread pool, so the allowance is generous.
+ */
+async function until(cond: () => boolean, turns = 100_000): Promise<void> {
   for (let i = 0; i < turns && !cond(); i++) await new Promise<void>((r) => setImmediate(r));
   expect(cond()).toBe(true);
 }
@@ -259,6 +265,52 @@ describe('broadcast files on their real paths', () => {
     expect((await http(port, '/listen/assets/pipe.js')).status).toBe(404);
   });
 
+  it('answers a file that exists but cannot be opened with a 500, never as missing', async () => {
+    // Opening a socket's name fails (ENXIO) for every user, root included.
+    const sock = createServer();
+    await new Promise<void>((r) => sock.listen(join(root, 'assets', 'socket.js'), r));
+    opened.push(sock);
+    const port = await started();
+    for (const path of ['/assets/socket.js', '/listen/assets/socket.js']) {
+      const res = await http(port, path);
+      expect([path, res.status, res.body]).toEqual([path, 500, '']);
+    }
+  });
+
+  it('never serves a name that is swapped between a file and a link out of the folder, on HTTP nor on the scheme', async () => {
+    const name = join(root, 'swap.txt');
+    writeFileSync(name, 'inside');
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    // Another thread swaps the name as fast as it can: a regular file, then a link to the secret.
+    const swapper = new Worker(
+      `const { renameSync, symlinkSync, writeFileSync } = require('node:fs');
+       const { workerData: { name, secret, stop } } = require('node:worker_threads');
+       for (let i = 0; Atomics.load(stop, 0) === 0; i++) {
+         writeFileSync(name + '.file', 'inside');
+         renameSync(name + '.file', name);
+         symlinkSync(secret, name + '.link');
+         renameSync(name + '.link', name);
+       }`,
+      { eval: true, workerData: { name, secret: join(dir, 'secret.txt'), stop } },
+    );
+    opened.push({ close: () => void swapper.terminate() });
+    const shell = createMemoryShell();
+    bindFrontend(shell, root, 'linux');
+    const port = await started();
+    const seen = new Map<string, number>();
+    const note = (what: string): void => void seen.set(what, (seen.get(what) ?? 0) + 1);
+    for (let round = 0; round < 300; round++) {
+      const [byHttp, byScheme] = await Promise.all([http(port, '/swap.txt'), shell.protocol.fetch('vyx://-/swap.txt')]);
+      note(`http ${byHttp.status} ${byHttp.body.includes('secret') ? 'secret' : byHttp.status === 200 ? byHttp.body : ''}`);
+      note(`scheme ${byScheme.status} ${byScheme.body.toString()}`);
+    }
+    Atomics.store(stop, 0, 1);
+    await swapper.terminate();
+    expect([...seen.keys()].filter((k) => k.includes('secret'))).toEqual([]);
+    // Both sides saw the file as well, so the swap really ran under them.
+    expect([seen.has('http 200 inside'), seen.has('scheme 200 inside')]).toEqual([true, true]);
+  });
+
   /** A phone's connection on which a 32 MiB file of "a" is being sent when `change` alters the file. */
   async function changedWhileSent(change: (file: string) => void) {
     writeFileSync(join(root, 'big.bin'), Buffer.alloc(BIG_FILE_BYTES, 0x61));
@@ -300,6 +352,68 @@ describe('broadcast files on their real paths', () => {
     const all = conn.received();
     expect(all.length).toBeLessThan(size);
     expect(all.toString('latin1')).not.toContain('<p>start</p>');
+  });
+});
+
+/** The bodies of the HTTP answers in `bytes`, in order, each with its status; a HEAD-free stream. */
+function answersIn(bytes: Buffer): { status: number; body: string }[] {
+  const out: { status: number; body: string }[] = [];
+  let at = 0;
+  for (;;) {
+    const end = bytes.indexOf('\r\n\r\n', at);
+    if (end < 0) return out;
+    const head = bytes.toString('latin1', at, end);
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    if (bytes.length < end + 4 + length) return out;
+    out.push({ status: Number(head.slice(9, 12)), body: bytes.toString('utf8', end + 4, end + 4 + length) });
+    at = end + 4 + length;
+  }
+}
+
+describe('broadcast pipelined requests', () => {
+  it('answers pipelined requests that are read one after another, in order, and closes a connection that queues too many', async () => {
+    const port = await started();
+    const paths = ['/index.html', '/assets/app.js', '/nope', '/listen/own.txt', '/listen/x'];
+    const wanted = Array.from({ length: 17 }, (_, i) => paths[i % paths.length]!);
+    const read = await rawConnection(port);
+    // One in hand and sixteen waiting: all of it comes in one write, so the server parses it at once.
+    read.socket.write(wanted.map((p) => `GET ${p} HTTP/1.1\r\nHost: phone\r\n\r\n`).join(''));
+    await until(() => answersIn(read.received()).length === wanted.length);
+    const bodies: Record<string, string> = { '/index.html': '<p>start</p>', '/assets/app.js': 'console.log(1)', '/listen/own.txt': 'own', '/listen/x': '<p>start</p>' };
+    expect(answersIn(read.received()).map((a) => [a.status, a.body.includes('Доступ запрещен') ? 'error page' : a.body])).toEqual(
+      wanted.map((p) => (bodies[p] ? [200, bodies[p]] : [404, 'error page'])),
+    );
+    expect(read.socket.destroyed).toBe(false);
+
+    const tooMany = await rawConnection(port);
+    tooMany.socket.write(Array.from({ length: 18 }, () => 'GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n').join(''));
+    await tooMany.closed;
+    // The one in hand may have been written before the connection went; no more than that.
+    expect(answersIn(tooMany.received()).length).toBeLessThanOrEqual(1);
+    // The connection that behaved is served on.
+    read.socket.write('GET /assets/app.js HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await until(() => answersIn(read.received()).length === wanted.length + 1);
+  });
+
+  it('reads the next request only once the answer in hand is written', async () => {
+    writeFileSync(join(root, 'big.bin'), Buffer.alloc(BIG_FILE_BYTES, 0x61));
+    const port = await started();
+    const conn = await rawConnection(port);
+    conn.socket.write('GET /big.bin HTTP/1.1\r\nHost: phone\r\n\r\n');
+    await until(() => conn.receivedLength() > 0);
+    conn.socket.pause();
+    // Sent one by one while the download stalls: read at once, they would overflow the queue
+    // and cut the download off.
+    for (let i = 0; i < 40; i++) {
+      conn.socket.write('GET /index.html HTTP/1.1\r\nHost: phone\r\n\r\n');
+      await http(port, '/nope', 'GET', '127.0.0.2');
+    }
+    conn.socket.resume();
+    await conn.closed;
+    // The download came whole; then the forty were read together, too many to queue.
+    const answers = answersIn(conn.received());
+    expect(answers[0]?.body.length).toBe(BIG_FILE_BYTES);
+    expect(answers.length).toBeLessThanOrEqual(2);
   });
 });
 
@@ -433,7 +547,7 @@ describe('broadcast connection limits and timeouts', () => {
     expect(calm.ws.readyState).toBe(WebSocket.OPEN);
   });
 
-  it.each(['message', 'ping', 'fragment'] as const)('closes a device that floods with %s frames, and holds no timer for it once it has answered the close', async (kind) => {
+  it.each(['message', 'ping', 'fragment'] as const)('closes a device that floods with %s frames, and holds no timer for it once it is gone', async (kind) => {
     const port = await started();
     const flood = await device(port);
     const closed = new Promise<number>((r) => flood.ws.once('close', (code) => r(code)));
@@ -443,10 +557,44 @@ describe('broadcast connection limits and timeouts', () => {
       else if (kind === 'fragment') flood.ws.send('', { fin: false });
       else flood.ws.send('x');
     }
+    // After its close the server reads nothing more from the device, its answer included, and
+    // cuts it off once the grace period has passed; the endless message is refused by the
+    // WebSocket parser itself, which ends the connection at once.
+    if (kind !== 'fragment') {
+      await until(() => logger.has('sent more than 50 messages'));
+      clock.advance(1_000);
+    }
     expect(await closed).toBe(1008);
     // Only the heartbeat is left once the server has seen the device go.
     await until(() => clock.pendingCount(true) === 0);
     expect(clock.pendingCount()).toBe(1);
+  });
+
+  it('reads nothing more from a flooding device once its close is sent: what it sends after that is never parsed', async () => {
+    const port = await started();
+    const flood = await rawConnection(port);
+    flood.socket.write(
+      'GET / HTTP/1.1\r\nHost: phone\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await until(() => flood.received().includes('\r\n\r\n'));
+    expect(flood.received().toString('latin1', 0, 12)).toBe('HTTP/1.1 101');
+    // Every message the server's side of the connection handles, whoever uses it.
+    const [serverSide] = (broadcast as unknown as { wss: { clients: Set<WebSocket> } }).wss.clients;
+    let handled = 0;
+    serverSide!.on('message', () => (handled += 1));
+    // A masked one-byte text frame, as a script would send it without a WebSocket library.
+    const frames = (n: number): Buffer => Buffer.concat(Array.from({ length: n }, () => Buffer.from([0x81, 0x81, 1, 2, 3, 4, 0x78 ^ 1])));
+    const headLength = flood.receivedLength();
+    flood.socket.write(frames(60));
+    // The close frame (1008) comes after the state message.
+    await until(() => flood.received().subarray(headLength).includes(Buffer.from([0x88, 2 + 'Too many messages'.length, 0x03, 0xf0])));
+    flood.socket.write(frames(10_000));
+    for (let i = 0; i < 20; i++) await http(port, '/nope', 'GET', '127.0.0.2');
+    clock.advance(1_000);
+    await flood.closed;
+    // At most what came before the close (the rest of that one read); nothing of the ten thousand.
+    expect(handled).toBeLessThanOrEqual(60);
   });
 
   it('ends every connection it holds when it is closed, a device cut off for flooding included', async () => {
@@ -531,25 +679,43 @@ describe('broadcast state and devices', () => {
     expect(await a.next()).toMatchObject({ listen_text: 'kept', version: 1 });
   });
 
-  it('drops a device that stops reading and keeps serving the others', async () => {
-    broadcast = makeBroadcast({ maxSendBacklogBytes: 64 * 1024 });
+  it('drops devices that stop reading and keeps serving the others, with one warning a minute that counts them', async () => {
+    // No heartbeat within the minute that the test lets pass.
+    broadcast = makeBroadcast({ maxSendBacklogBytes: 64 * 1024, limits: { heartbeatIntervalMs: 3_600_000 } });
     const port = await started();
     const reader = await device(port);
-    const stalled = await device(port);
     await reader.next();
-    await stalled.next();
-    const socket = (stalled.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    socket.pause();
+    const stall = async (): Promise<{ closed: Promise<void>; resume(): void }> => {
+      const d = await device(port);
+      await d.next();
+      const socket = (d.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      socket.pause();
+      return { closed: new Promise<void>((r) => d.ws.once('close', () => r())), resume: () => socket.resume() };
+    };
     const text = 'x'.repeat(1024 * 1024);
     let v = 0;
-    while (v < 64 && !logger.has('stopped reading')) {
-      broadcast.updateState({ listenText: text + ++v });
-      expect((await reader.next()).version).toBe(v);
-    }
-    expect(logger.has('stopped reading')).toBe(true);
-    const closed = new Promise<void>((r) => stalled.ws.once('close', () => r()));
-    socket.resume();
-    await closed;
+    /** Updates until the reader is the only device left, checking that it got each one. */
+    const updateUntilDropped = async (): Promise<void> => {
+      const devices = (broadcast as unknown as { wss: { clients: Set<unknown> } }).wss.clients;
+      while (v < 200 && devices.size > 1) {
+        broadcast.updateState({ listenText: text + ++v });
+        expect((await reader.next()).version).toBe(v);
+      }
+    };
+    const first = await Promise.all([stall(), stall(), stall()]);
+    await updateUntilDropped();
+    for (const d of first) d.resume();
+    await Promise.all(first.map((d) => d.closed));
+    expect(logger.lines.filter((l) => l.text.includes('Dropping a device that stopped reading'))).toHaveLength(1);
+
+    // A minute later the next one is written again, with the count so far.
+    clock.advance(60_000);
+    const later = await stall();
+    await updateUntilDropped();
+    later.resume();
+    await later.closed;
+    const lines = logger.lines.filter((l) => l.text.includes('Dropping a device that stopped reading'));
+    expect(lines.map((l) => /\((\d+) so far/.exec(l.text)?.[1])).toEqual(['1', '4']);
     broadcast.updateState({ listenText: 'after' });
     expect(await reader.next()).toMatchObject({ listen_text: 'after', version: v + 1 });
   });

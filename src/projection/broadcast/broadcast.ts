@@ -11,7 +11,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import type { Clock, TimerHandle } from '../../app/clock.js';
 import { errorCode, errorMessage } from '../../app/errors.js';
 import type { Logger } from '../../app/log.js';
-import { CORS_HEADERS, createHttpHandler } from './http.js';
+import { CORS_HEADERS, createHttpHandler, DEFAULT_HTTP_LIMITS, type HttpLimits } from './http.js';
 import { INVALID_TIMER, sanitizeTimer } from './timer.js';
 import type { BroadcastState, BroadcastUpdate, ListenTimer } from '../contract.js';
 
@@ -37,7 +37,7 @@ export const MAX_SEND_BACKLOG_BYTES = 4 * 1024 * 1024;
  * they keep the process's file descriptors for its own files: without a bound, about a
  * thousand idle connections from one script would leave none.
  */
-export interface BroadcastLimits {
+export interface BroadcastLimits extends HttpLimits {
   /** Connections held at once, WebSocket and HTTP together. */
   maxConnections: number;
   /** One phone needs its WebSocket and a few page-load connections; far more is a script. */
@@ -66,6 +66,7 @@ export interface BroadcastLimits {
 }
 
 export const DEFAULT_LIMITS: Readonly<BroadcastLimits> = {
+  ...DEFAULT_HTTP_LIMITS,
   maxConnections: 640,
   maxConnectionsPerAddress: 32,
   maxRefusedConnections: 64,
@@ -272,7 +273,8 @@ export class Broadcast {
     for (const ws of this.wss?.clients ?? []) {
       if (ws.readyState !== WebSocket.OPEN) continue;
       if (ws.bufferedAmount > this.maxBacklog) {
-        this.opts.logger.warn(`[Broadcast] Dropping a device that stopped reading (${ws.bufferedAmount} bytes unsent)`);
+        const unsent = ws.bufferedAmount;
+        this.warnRemote('stalled', (n) => `[Broadcast] Dropping a device that stopped reading (${n} so far, latest with ${unsent} bytes unsent)`);
         ws.terminate();
         continue;
       }
@@ -315,7 +317,7 @@ export class Broadcast {
 
   private createHttpServer(): Server {
     const { limits } = this;
-    const serve = createHttpHandler(this.opts.frontendDir);
+    const serve = createHttpHandler(this.opts.frontendDir, limits);
     const server = createServer(
       {
         headersTimeout: limits.headersTimeoutMs,
@@ -387,15 +389,14 @@ export class Broadcast {
     wss.on('error', (err) => logger.error('[Broadcast] WebSocket server error:', errorMessage(err)));
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       if (this.refused.has(socket)) return refuseUpgrade(socket);
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+      wss.handleUpgrade(req, socket, head, (ws) => this.welcome(ws, socket));
     });
-    wss.on('connection', (ws: WebSocket) => this.welcome(ws));
     this.server = server;
     this.wss = wss;
     this.heartbeat = this.opts.clock.setInterval(() => this.pingAll(), this.limits.heartbeatIntervalMs);
   }
 
-  private welcome(ws: WebSocket): void {
+  private welcome(ws: WebSocket, socket: Duplex): void {
     const { logger } = this.opts;
     const device: Device = { answered: true, windowStartMs: this.opts.clock.now(), messagesInWindow: 0, cutOff: null };
     this.devices.set(ws, device);
@@ -404,17 +405,18 @@ export class Broadcast {
     });
     ws.on('pong', () => (device.answered = true));
     // What a device sends is never used; it is only counted. Pings count too: each one costs an answer.
-    ws.on('message', () => this.countInbound(ws, device));
-    ws.on('ping', () => this.countInbound(ws, device));
+    ws.on('message', () => this.countInbound(ws, socket, device));
+    ws.on('ping', () => this.countInbound(ws, socket, device));
     ws.on('close', () => device.cutOff?.cancel());
     ws.send(this.stateMessage(), { binary: false });
   }
 
   /**
-   * Closes a device that sends more than its allowance; what it sends after that is not
-   * counted, and if it does not answer the close it is cut off after a grace period.
+   * Closes a device that sends more than its allowance, and stops reading from it: what it sends
+   * after the close is never read, so a flood costs no parsing however long it goes on. The
+   * device is cut off after a grace period, in which its close frame goes out.
    */
-  private countInbound(ws: WebSocket, device: Device): void {
+  private countInbound(ws: WebSocket, socket: Duplex, device: Device): void {
     if (device.cutOff) return;
     const { limits } = this;
     const now = this.opts.clock.now();
@@ -429,7 +431,15 @@ export class Broadcast {
       (n) => `[Broadcast] Closing a device that sent more than ${limits.floodMaxMessages} messages in ${limits.floodWindowMs} ms (${n} so far)`,
     );
     ws.close(CLOSE_POLICY_VIOLATION, 'Too many messages');
-    device.cutOff = this.opts.clock.setTimeout(() => ws.terminate(), limits.floodCloseGraceMs);
+    // The WebSocket's own reading stops (and stays stopped when its parser drains), and no later
+    // chunk reaches its parser, as it is when the device's own close has arrived.
+    ws.pause();
+    socket.removeAllListeners('data');
+    device.cutOff = this.opts.clock.setTimeout(() => {
+      // What the socket read before it stopped would be parsed when it closes; it is dropped.
+      while (socket.read() !== null);
+      ws.terminate();
+    }, limits.floodCloseGraceMs);
   }
 
   /** A device that has not answered the previous ping is gone (asleep, out of range, or stalled). */

@@ -1,17 +1,39 @@
 /**
  * The broadcast's HTTP side: the front end's files for phones, the start page under any
  * `/listen/<id>`, and the error page for everything else. Only files inside the front-end
- * folder are ever opened; folders get neither an index nor a listing.
+ * folder are ever served; folders get neither an index nor a listing.
+ *
+ * Two bounds keep a script on the network from taking the process's descriptors: a connection
+ * has one request answered at a time (the next is read only once the answer is written, and a
+ * connection with a long queue of pipelined requests is closed), and the files open at once for
+ * all phones together have a budget; a request over it is asked to come back.
  */
-import { constants } from 'node:fs';
-import { open, realpath, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import path, { extname, resolve } from 'node:path';
 import { pipeline } from 'node:stream';
-import { liesInside } from '../../app/scheme.js';
+import { errorCode } from '../../app/errors.js';
+import { folderRealPath, liesInside, openFileInside } from '../../app/scheme.js';
 
-/** Opening never waits for a FIFO's writer; what was opened is checked before it is read. */
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+export interface HttpLimits {
+  /** Files open at once for all responses together. */
+  maxOpenFiles: number;
+  /** Requests of one connection waiting behind the one being answered; one more closes the connection. */
+  maxQueuedRequests: number;
+}
+
+export const DEFAULT_HTTP_LIMITS: Readonly<HttpLimits> = {
+  // Far more than a room of phones loading the page at once; far fewer than the process may open.
+  maxOpenFiles: 128,
+  // A browser sends one request at a time per connection; a long pipeline is a script.
+  maxQueuedRequests: 16,
+};
+
+/** When a phone over the file budget is told to ask again. */
+export const FILES_BUSY_RETRY_AFTER_S = 2;
+/** Failures to open that are ours for the moment (descriptors used up), not the phone's. */
+const OUT_OF_DESCRIPTORS_CODES = new Set(['EMFILE', 'ENFILE']);
 
 export const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
@@ -109,39 +131,19 @@ export interface OpenedFile {
   size: number;
 }
 
-/**
- * Opens `abs` when, with every link followed, it is a regular file inside `rootReal`.
- * The check runs on the real path so that a link inside the folder cannot lead out of it, and
- * on the opened descriptor so that a folder, FIFO or device is never read as a file.
- */
 async function openInside(rootReal: string, abs: string | null): Promise<OpenedFile | null> {
   if (abs === null) return null;
-  let handle: FileHandle;
-  try {
-    const real = await realpath(abs);
-    if (!liesInside(rootReal, real, path)) return null;
-    handle = await open(real, OPEN_FLAGS);
-  } catch {
-    return null;
-  }
-  try {
-    const st = await handle.stat();
-    if (st.isFile()) return { path: abs, handle, size: st.size };
-  } catch {
-    // an unreadable descriptor is a missing file
-  }
-  await handle.close().catch(() => undefined);
-  return null;
+  const file = await openFileInside(rootReal, abs, path);
+  return file && { path: abs, handle: file.handle, size: file.size };
 }
 
-/** Which file a GET of `urlPath` serves, opened, or null for the error page. */
+/**
+ * Which file a GET of `urlPath` serves, opened, or null for the error page. Fails when a file
+ * could not be opened for any reason but its absence.
+ */
 export async function routeFile(root: string, urlPath: string): Promise<OpenedFile | null> {
-  let rootReal: string;
-  try {
-    rootReal = await realpath(root);
-  } catch {
-    return null;
-  }
+  const rootReal = await folderRealPath(root);
+  if (rootReal === null) return null;
   const direct = await openInside(rootReal, resolveInside(root, urlPath));
   if (direct) return direct;
   if (urlPath.startsWith(LISTEN_PREFIX + '/')) {
@@ -157,6 +159,20 @@ function sendErrorPage(res: ServerResponse, head: boolean): void {
   res.end(head ? undefined : ERROR_PAGE);
 }
 
+/** No file can be opened now: the phone is asked to come back, never told that the file is missing. */
+function sendBusy(res: ServerResponse): void {
+  res.writeHead(503, { 'Retry-After': String(FILES_BUSY_RETRY_AFTER_S), 'Content-Length': 0 });
+  res.end();
+}
+
+/** A file that exists could not be opened or read for another reason. */
+function sendFailure(res: ServerResponse, err: unknown): void {
+  if (res.headersSent) return void res.destroy();
+  if (OUT_OF_DESCRIPTORS_CODES.has(errorCode(err) ?? '')) return sendBusy(res);
+  res.writeHead(500, { 'Content-Length': 0 });
+  res.end();
+}
+
 /** Passes the bytes through and fails when fewer than `size` came: the file shrank while it was read. */
 function exactly(size: number): (source: AsyncIterable<Buffer>) => AsyncGenerator<Buffer> {
   return async function* (source) {
@@ -169,41 +185,129 @@ function exactly(size: number): (source: AsyncIterable<Buffer>) => AsyncGenerato
   };
 }
 
-/** The request handler; `frontendDir` is read per request because the folder is fixed late. */
-export function createHttpHandler(frontendDir: () => string): (req: IncomingMessage, res: ServerResponse) => void {
-  return (req, res) => {
-    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+/** Answers one request; `done` runs once the file it opened (if any) is closed again. */
+type Answer = (req: IncomingMessage, res: ServerResponse, done: () => void) => void;
+
+function answerFiles(frontendDir: () => string): Answer {
+  return (req, res, done) => {
     const method = req.method ?? 'GET';
     if (method === 'OPTIONS') {
       res.writeHead(204);
       res.end();
-      return;
+      return done();
     }
     if (method !== 'GET' && method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD, OPTIONS' });
       res.end();
-      return;
+      return done();
     }
     const head = method === 'HEAD';
     routeFile(resolve(frontendDir()), pathOf(req.url))
       .then((file) => {
-        if (!file) return sendErrorPage(res, head);
+        if (!file) {
+          sendErrorPage(res, head);
+          return done();
+        }
         const type = CONTENT_TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
         res.writeHead(200, { 'Content-Type': type, 'Content-Length': file.size });
         if (head || file.size === 0) {
           res.end();
-          return void file.handle.close().catch(() => undefined);
+          return void file.handle.close().catch(() => undefined).finally(done);
         }
         // Exactly the announced bytes: a file that grows while it is sent must not spill into
         // the next response on the same connection, and one that shrinks must not leave the
         // response short, where the phone would read the next response as the rest of this
         // one; the connection is cut instead. A file that fails mid-way ends this response
         // only, and a phone that goes away mid-way closes the file.
-        pipeline(file.handle.createReadStream({ start: 0, end: file.size - 1 }), exactly(file.size), res, () => undefined);
+        const stream = file.handle.createReadStream({ start: 0, end: file.size - 1 });
+        stream.once('close', done);
+        pipeline(stream, exactly(file.size), res, () => undefined);
       })
-      .catch(() => {
-        if (!res.headersSent) sendErrorPage(res, head);
-        else res.destroy();
+      .catch((err: unknown) => {
+        sendFailure(res, err);
+        done();
       });
   };
+}
+
+/** What a connection holds: whether a request is being answered, and those parsed meanwhile. */
+interface Line {
+  busy: boolean;
+  waiting: [IncomingMessage, ServerResponse][];
+}
+
+/**
+ * The request handler; `frontendDir` is read per request because the folder is fixed late.
+ * Requests of one connection are answered one after another, each once the one before is
+ * written: a phone that pipelines requests and never reads would otherwise have every file open
+ * at once. Reading from the connection stops meanwhile; what had been read already waits in a
+ * short queue, and a connection whose queue overflows is closed.
+ */
+export function createHttpHandler(
+  frontendDir: () => string,
+  limits: HttpLimits = DEFAULT_HTTP_LIMITS,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const answer = answerFiles(frontendDir);
+  const lines = new WeakMap<Socket, Line>();
+  let openFiles = 0;
+
+  const run = (line: Line, socket: Socket, req: IncomingMessage, res: ServerResponse): void => {
+    line.busy = true;
+    socket.pause();
+    let next = false;
+    // The answer is written once it is handed to the connection; the next may then be read.
+    const written = (): void => {
+      if (next) return;
+      next = true;
+      line.busy = false;
+      const queued = line.waiting.shift();
+      if (queued && !socket.destroyed) run(line, socket, ...queued);
+      else socket.resume();
+    };
+    res.once('finish', written);
+    res.once('close', written);
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (openFiles >= limits.maxOpenFiles && (req.method === 'GET' || req.method === 'HEAD')) return sendBusy(res);
+    openFiles += 1;
+    let released = false;
+    answer(req, res, () => {
+      if (released) return;
+      released = true;
+      openFiles -= 1;
+    });
+  };
+
+  return (req, res) => {
+    const socket = req.socket;
+    // The rest of what a closed connection had sent is still parsed; none of it is answered.
+    // Each is ended here, quietly: left to the server, every one would be aborted with an
+    // error of its own and its stack trace, a thousand of them for one write of a script.
+    if (socket.destroyed) return void req.destroy();
+    let line = lines.get(socket);
+    if (!line) {
+      const created: Line = { busy: false, waiting: [] };
+      line = created;
+      lines.set(socket, created);
+      // The server resumes a connection by itself once an answer is done; while one is still
+      // being answered, reading stops again at once.
+      socket.on('resume', () => {
+        if (created.busy) stopReading(socket);
+      });
+    }
+    if (!line.busy) return run(line, socket, req, res);
+    if (line.waiting.length >= limits.maxQueuedRequests) {
+      socket.destroy();
+      return void req.destroy();
+    }
+    line.waiting.push([req, res]);
+  };
+}
+
+/**
+ * Pauses a connection of the HTTP server. The server reads the socket's descriptor itself and
+ * stops those reads on the stream's pause event, which a stream already paused does not repeat.
+ */
+function stopReading(socket: Socket): void {
+  if (socket.isPaused()) socket.emit('pause');
+  else socket.pause();
 }
