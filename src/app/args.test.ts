@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ARG_MAX_CHARS,
+  ARG_LIMITS,
   ARG_MAX_DEPTH,
-  ARG_MAX_VALUES,
   ArgumentError,
   checkArgument,
   checkFields,
@@ -12,6 +11,7 @@ import {
   PAGE_LOG_MAX_CHARS,
   SONG_TEXT_MAX_CHARS,
 } from './args.js';
+import { SONG_FILE_MAX_BYTES } from '../songfile/import.js';
 import { RequestRegistry } from './requests.js';
 
 function nested(levels: number): unknown {
@@ -19,6 +19,9 @@ function nested(levels: number): unknown {
   for (let i = 0; i < levels; i++) v = { v };
   return v;
 }
+
+/** Budgets of the same depth and small sizes, so that a test need not build 128 Mi characters. */
+const SMALL = { ...ARG_LIMITS, values: 1_000, chars: 10_000 };
 
 const shared = { a: 1 };
 const cyclic: Record<string, unknown> = {};
@@ -29,6 +32,8 @@ describe('the bridge argument check', () => {
     const book = { bookName: 'Сборник', songs: Array.from({ length: 5_000 }, (_, i) => ({ title: `Песня ${i}`, text: 'строка\n'.repeat(200), key: 'C' })) };
     const ok: unknown[] = [undefined, null, 0, -1.5, true, '', 'текст', [], {}, Object.create(null), nested(ARG_MAX_DEPTH - 1), book, [[1, [2, [3]]]]];
     for (const v of ok) expect(() => checkArgument('x', v)).not.toThrow();
+    // A confirm carries each song's text about three times over; the largest song file must fit.
+    expect(ARG_LIMITS.chars).toBeGreaterThan(3 * SONG_FILE_MAX_BYTES);
   });
 
   it.each([
@@ -41,13 +46,14 @@ describe('the bridge argument check', () => {
     ['a Date', [new Date(0)], /holds a Date.*\(at \[0\]\)/],
     ['a bigint', { n: 1n }, /holds a bigint/],
     ['a function', () => 1, /holds a function.*\(at the argument itself\)/],
-    ['a sparse list past the value budget', { l: new Array(ARG_MAX_VALUES + 1) }, /more than 2000000 values/],
-    ['a text past the character budget', 'x'.repeat(ARG_MAX_CHARS + 1), /characters of text/],
-    ['texts that together pass the character budget', ['x'.repeat(ARG_MAX_CHARS / 2), 'y'.repeat(ARG_MAX_CHARS / 2 + 1)], /characters of text \(at \[1\]\)/],
+    ['a sparse list past the value budget', { l: new Array(SMALL.values + 1) }, /more than 1000 values/],
+    ['values past the budget across records', { a: new Array(600).fill(1), b: new Array(401).fill(2) }, /more than 1000 values \(at b\)/],
+    ['a text past the character budget', 'x'.repeat(SMALL.chars + 1), /more than 10000 characters of text/],
+    ['texts and keys that together pass the character budget', { ['k'.repeat(5_000)]: 'v'.repeat(5_001) }, /characters of text \(at k+\)/],
   ])('refuses %s with an error naming the request and the place', (_label, value, message) => {
     let thrown: unknown;
     try {
-      checkArgument('get-songs', value);
+      checkArgument('get-songs', value, SMALL);
     } catch (err) {
       thrown = err;
     }

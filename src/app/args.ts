@@ -19,8 +19,20 @@ import { CodedError } from './errors.js';
 export const ARG_MAX_DEPTH = 64;
 /** Values (records, lists and their members) in one argument. */
 export const ARG_MAX_VALUES = 2_000_000;
-/** UTF-16 code units of all texts and keys in one argument together. */
-export const ARG_MAX_CHARS = 64 * 1024 * 1024;
+/**
+ * UTF-16 code units of all texts and keys in one argument together: a song-file import's confirm
+ * carries each song's text about three times over (header, lyrics, the body with chords), so
+ * this leaves room for the largest song file the import takes.
+ */
+export const ARG_MAX_CHARS = 128 * 1024 * 1024;
+
+export interface ArgumentLimits {
+  depth: number;
+  values: number;
+  chars: number;
+}
+
+export const ARG_LIMITS: ArgumentLimits = { depth: ARG_MAX_DEPTH, values: ARG_MAX_VALUES, chars: ARG_MAX_CHARS };
 
 /** Ids of songs, books, lists, translations and devices. */
 export const ID_MAX_CHARS = 200;
@@ -47,6 +59,7 @@ export class ArgumentError extends CodedError {
 
 interface Walk {
   readonly request: string;
+  readonly limits: ArgumentLimits;
   readonly seen: Set<object>;
   /** The keys from the argument to the value being looked at, for the error's "at …". */
   readonly path: (string | number)[];
@@ -74,7 +87,7 @@ function kindOf(value: object): string {
 
 function addChars(w: Walk, n: number): void {
   w.chars += n;
-  if (w.chars > ARG_MAX_CHARS) refuse(w, `holds more than ${ARG_MAX_CHARS} characters of text`);
+  if (w.chars > w.limits.chars) refuse(w, `holds more than ${w.limits.chars} characters of text`);
 }
 
 function visit(w: Walk, value: unknown): void {
@@ -95,12 +108,12 @@ function visit(w: Walk, value: unknown): void {
   if (w.seen.has(value)) {
     refuse(w, w.stack.includes(value) ? 'refers to itself' : 'holds the same object twice; send plain data without shared references');
   }
-  if (w.stack.length >= ARG_MAX_DEPTH) refuse(w, `is nested deeper than ${ARG_MAX_DEPTH} levels`);
+  if (w.stack.length >= w.limits.depth) refuse(w, `is nested deeper than ${w.limits.depth} levels`);
   w.seen.add(value);
   w.stack.push(value);
   if (Array.isArray(value)) {
     w.values += value.length;
-    if (w.values > ARG_MAX_VALUES) refuse(w, `holds more than ${ARG_MAX_VALUES} values`);
+    if (w.values > w.limits.values) refuse(w, `holds more than ${w.limits.values} values`);
     for (let i = 0; i < value.length; i++) {
       w.path.push(i);
       visit(w, value[i]);
@@ -111,7 +124,7 @@ function visit(w: Walk, value: unknown): void {
     if (proto !== Object.prototype && proto !== null) refuse(w, `holds a ${kindOf(value)}, which no request takes`);
     const keys = Object.keys(value);
     w.values += keys.length;
-    if (w.values > ARG_MAX_VALUES) refuse(w, `holds more than ${ARG_MAX_VALUES} values`);
+    if (w.values > w.limits.values) refuse(w, `holds more than ${w.limits.values} values`);
     for (const key of keys) {
       if (key === '__proto__') refuse(w, 'has a key named "__proto__"');
       addChars(w, key.length);
@@ -128,12 +141,12 @@ function visit(w: Walk, value: unknown): void {
  * booleans, null, plain records and lists; a key `__proto__`; an object met twice (shared or
  * cyclic); more than `ARG_MAX_DEPTH` levels, `ARG_MAX_VALUES` values or `ARG_MAX_CHARS` of text.
  */
-export function checkArgument(request: string, data: unknown): void {
+export function checkArgument(request: string, data: unknown, limits: ArgumentLimits = ARG_LIMITS): void {
   if (typeof data !== 'object' || data === null) {
-    if (typeof data === 'string' && data.length <= ARG_MAX_CHARS) return;
+    if (typeof data === 'string' && data.length <= limits.chars) return;
     if (typeof data === 'number' || typeof data === 'boolean' || data === undefined || data === null) return;
   }
-  visit({ request, seen: new Set(), path: [], stack: [], values: 0, chars: 0 }, data);
+  visit({ request, limits, seen: new Set(), path: [], stack: [], values: 0, chars: 0 }, data);
 }
 
 /** The page-log line for a message: cut at `PAGE_LOG_MAX_CHARS` and marked when it was longer. */
