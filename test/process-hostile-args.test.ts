@@ -223,8 +223,8 @@ describe('hostile arguments to every registered request', () => {
   });
 
   // The library's writes take other paths (and other tables) in the legacy layout, so both run.
-  const runs = (['current', 'legacy'] as const).flatMap((layout) => groups.map((g) => [layout, g.join(', '), g] as const));
-  it.each(runs)('in the %s layout, answers each with a clear error or its own answer, writes nothing when refused, never freezes: %s', async (layout, _label, names) => {
+  const runs = (['current', 'legacy'] as const).flatMap((layout) => groups.map((g) => [layout, `${g[0]} to ${g[g.length - 1]}`, g] as const));
+  it.each(runs)('in the %s layout, answers each with a clear error or its own answer, writes nothing when refused, never freezes: requests %s', async (layout, _label, names) => {
     const t = await startTestProcess();
     await t.ready();
     const page = new PageHelper(await t.firstFrame());
