@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type Database from 'better-sqlite3';
 import { PAGE_LOG_CUT_MARK, PAGE_LOG_MAX_CHARS, SONG_TEXT_MAX_CHARS } from '../src/app/args.js';
 import { flushMicrotasks } from './clock.js';
+import { DEFAULT_USER, FakeAuth } from './fake-server/auth.js';
+import { FakeServer } from './fake-server/index.js';
 import { PageHelper } from './page.js';
 import { startTestProcess as startOne, useTestProcesses, type TestProcess } from './process.js';
 
@@ -204,7 +206,9 @@ async function settle(t: TestProcess, call: Promise<unknown>): Promise<Outcome> 
 const registered = await (async () => {
   const t = await startOne();
   try {
-    return t.handle.requests.names().filter((n) => !EXCLUDED.has(n));
+    // The sign-out goes last, so that the signed-in runs stay signed in until their end.
+    const names = t.handle.requests.names().filter((n) => !EXCLUDED.has(n));
+    return [...names.filter((n) => n !== 'auth-sign-out'), 'auth-sign-out'];
   } finally {
     t.cleanup();
   }
@@ -213,6 +217,13 @@ const GROUP_SIZE = 12;
 const groups = Array.from({ length: Math.ceil(registered.length / GROUP_SIZE) }, (_, i) => registered.slice(i * GROUP_SIZE, (i + 1) * GROUP_SIZE));
 
 describe('hostile arguments to every registered request', () => {
+  let fake: FakeServer;
+  let fakeAuth: FakeAuth;
+  beforeAll(async () => {
+    fake = await FakeServer.start();
+    fakeAuth = new FakeAuth(fake);
+  });
+  afterAll(async () => fake.close());
   const unhandled: unknown[] = [];
   const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
   beforeEach(() => process.on('unhandledRejection', onUnhandled));
@@ -222,14 +233,28 @@ describe('hostile arguments to every registered request', () => {
     expect(registered.length).toBeGreaterThan(90);
   });
 
-  // The library's writes take other paths (and other tables) in the legacy layout, so both run.
-  const runs = (['current', 'legacy'] as const).flatMap((layout) => groups.map((g) => [layout, `${g[0]} to ${g[g.length - 1]}`, g] as const));
-  it.each(runs)('in the %s layout, answers each with a clear error or its own answer, writes nothing when refused, never freezes: requests %s', async (layout, _label, names) => {
-    const t = await startTestProcess();
+  // The library's writes take other paths (and other tables) in the legacy layout, and signed in
+  // some requests go to the server first, so each group runs three times.
+  const runs = (['current', 'legacy', 'signed-in'] as const).flatMap((layout) => groups.map((g) => [layout, `${g[0]} to ${g[g.length - 1]}`, g] as const));
+  it.each(runs)('%s: answers each with a clear error or its own answer, writes nothing when refused, never freezes: requests %s', async (layout, _label, names) => {
+    const signedIn = layout === 'signed-in';
+    // Signed in, no sync cycle runs: its pulls would change the library between a call and its check.
+    const t = await startTestProcess(
+      signedIn ? { env: { VYX_TEST_ENDPOINTS: JSON.stringify(fake.entryPoints) }, jobs: { syncWithServer: () => undefined } } : {},
+    );
+    if (signedIn) fakeAuth.now = () => t.clock.now();
     await t.ready();
     const page = new PageHelper(await t.firstFrame());
     const db = t.handle.store!.connection();
     if (layout === 'legacy') t.handle.store!.setSetting('active_storage', 'legacy');
+    if (signedIn) {
+      const session = t.handle.auth!;
+      session.store.set(fakeAuth.refreshToken(DEFAULT_USER));
+      await session.session.onAuthenticated({ access_token: fakeAuth.accessToken(DEFAULT_USER), user: DEFAULT_USER, hasRefreshToken: true });
+      await settle(t, Promise.resolve());
+    }
+    const stillSignedIn = async (): Promise<boolean> => (await t.handle.auth!.session.getValidAccessToken()) !== null;
+    if (signedIn) expect(await stillSignedIn()).toBe(true);
 
     const book = (await page.invoke('add-user-book', { name: 'Книга' })) as { id: string };
     const song = (await page.invoke('add-user-song', { sid: book.id, name: 'Песня', text: 'Слова' })) as { id: string };
@@ -276,6 +301,7 @@ describe('hostile arguments to every registered request', () => {
     }
 
     expect(faults).toEqual([]);
+    if (signedIn && !names.includes('auth-sign-out')) expect(await stillSignedIn()).toBe(true);
     expect(unhandled).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     // The process still answers.
