@@ -1,9 +1,12 @@
 /**
  * Verifying and building a translation of 31,102 verses (about a whole Bible), each beside a
- * bare baseline of the same run: SHA-256 over the same bytes for the verifier (target: within
- * 2×), and SHA-256 plus the same rows inserted with one prepared statement in one transaction
- * for verify + build (target: within 2×). Then the latency of chapter reads, and the heap the
- * verifier holds while a 50 MB stream passes through it.
+ * bare limit of the same run: SHA-256 over the same bytes for the verifier (target: within 4×;
+ * the general way alone, which reads every line by decode and JSON.parse, is shown beside it),
+ * and for verify + build + seal the same bytes hashed and checked as UTF-8, the same rows
+ * inserted (known beforehand) in the same transactions, and the same cross-check and seal
+ * (target: within 1.5×; the old baseline of SHA-256 and a one-transaction insert is kept as a
+ * row). Then a long differential fuzz of the fast and the general way, the latency of chapter
+ * reads, and the heap the verifier holds while a 50 MB stream passes through it.
  */
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
@@ -16,11 +19,17 @@ import { ExportVerifier } from '../src/bible/export-format.js';
 import { BibleManager } from '../src/bible/manager.js';
 import { PartBuilder } from '../src/bible/part-builder.js';
 import { createPart } from '../src/bible/translation-file.js';
-import { bibleSizedTranslation, makeExport, verseRecord } from '../test/bible-export.js';
-import { median, timedRuns } from './measure.js';
+import { bibleSizedTranslation, bookLong, bookShort, makeExport, verseRecord } from '../test/bible-export.js';
+import { differentialFuzz } from '../test/bible-verify.js';
+import { BareBuild, packRows } from './bible-bare.js';
+import { median, timed, timedRuns } from './measure.js';
 
 const VERSES = 31_102;
-const ROUNDS = 5;
+const ROUNDS = 9;
+const VERIFY_ROUNDS = 25;
+const FUZZ_CASES = 8_000;
+const VERIFY_TARGET = 4;
+const BUILD_TARGET = 1.5;
 const CHUNK_BYTES = 64 * 1024;
 const CHAPTER_READS = 2_000;
 const P = 'ru_bench';
@@ -33,8 +42,9 @@ function chunks(body: Buffer): Buffer[] {
   return out;
 }
 
-function ratio(label: string, ms: number, baseLabel: string, baseMs: number): void {
-  console.log(`${label}: ${ms.toFixed(1)} ms, ${baseLabel} ${baseMs.toFixed(1)} ms (${(ms / baseMs).toFixed(2)}×, target ≤ 2×)`);
+function ratio(label: string, ms: number, baseLabel: string, baseMs: number, target?: number): void {
+  const goal = target === undefined ? '' : `, target ≤ ${target}×`;
+  console.log(`${label}: ${ms.toFixed(1)} ms, ${baseLabel} ${baseMs.toFixed(1)} ms (${(ms / baseMs).toFixed(2)}×${goal})`);
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'vyx-bench-bible-'));
@@ -44,21 +54,39 @@ try {
   const parts = chunks(body);
   console.log(`export: ${VERSES} verses, ${(body.length / 1024 / 1024).toFixed(2)} MB, ${parts.length} chunks of ${CHUNK_BYTES / 1024} KB`);
 
-  const sha = timeMs(() => {
+  const shaRun = (): void => {
     const h = createHash('sha256');
     for (const c of parts) h.update(c);
     h.digest('hex');
-  });
-  const verify = timeMs(() => {
-    const v = new ExportVerifier({ prefix: P });
+  };
+  const verifyRun = (generalOnly: boolean) => (): void => {
+    const v = new ExportVerifier({ prefix: P, generalOnly });
     for (const c of parts) v.feed(c);
     v.finish();
-  });
-  ratio('verify', verify, 'bare SHA-256', sha);
+  };
+  // The digest and the verifier take turns, so that a noisy stretch of the shared machine hits
+  // both alike; the figures are the medians.
+  const shaMs: number[] = [];
+  const verifyMs: number[] = [];
+  for (let r = 0; r < VERIFY_ROUNDS; r++) {
+    shaMs.push(timed(shaRun));
+    verifyMs.push(timed(verifyRun(false)));
+  }
+  const sha = median(shaMs);
+  const verify = median(verifyMs);
+  ratio('verify', verify, 'bare SHA-256', sha, VERIFY_TARGET);
+  const general = timeMs(verifyRun(true));
+  ratio('  verify by the general way alone (the old path, for reference)', general, 'bare SHA-256', sha);
 
-  const rows = verses.map((v) => [v.book, v.chapter, v.verse, v.text] as const);
+  const packed = packRows(verses, (b) => ({ short: bookShort(b), long: bookLong(b), ord: b }), body.length);
   const basePath = join(dir, 'base.part');
-  const baseline = timeMs(() => {
+  const bareBuild = timeMs(() => {
+    const b = new BareBuild(basePath, packed);
+    for (const c of parts) b.chunk(c);
+    b.finish(P);
+  });
+  const rows = verses.map((v) => [v.book, v.chapter, v.verse, v.text] as const);
+  const oldBaseline = timeMs(() => {
     const h = createHash('sha256');
     for (const c of parts) h.update(c);
     h.digest('hex');
@@ -77,7 +105,15 @@ try {
     b.finalize(b.summarize(), { prefix: P });
     b.seal();
   });
-  ratio('verify + build + seal', build, 'SHA-256 + one-transaction insert', baseline);
+  ratio('verify + build + seal', build, 'bare limit (SHA-256 + UTF-8 check + same rows in the same transactions + cross-check + seal)', bareBuild, BUILD_TARGET);
+  ratio('  against the old baseline (SHA-256 + one-transaction insert, no check, no seal)', build, 'old baseline', oldBaseline);
+
+  const fuzzStart = performance.now();
+  const fuzz = differentialFuzz(P, 1_000_000, FUZZ_CASES);
+  if (fuzz.disagreements.length > 0) throw new Error(`fast and general way disagree on seeds ${fuzz.disagreements.slice(0, 10).join(', ')}`);
+  console.log(
+    `differential fuzz: fast and general way agree on ${FUZZ_CASES} mutated exports, whole and in random chunks (${fuzz.fastLines} lines read by the fast scan, ${((performance.now() - fuzzStart) / 1000).toFixed(1)} s)`,
+  );
 
   // Chapter reads through the manager, on the file just built.
   const bibleDir = join(dir, 'bible');

@@ -4,7 +4,8 @@
  *   each of them, rebuilt per connection (as before) beside serialised once per version; and
  *   the whole burst until every phone has the state, against a bare WebSocket server that
  *   rebuilds per connection, beside the real server;
- * - one update of that text until all 500 phones have it, beside one phone;
+ * - one update of that text until all 500 phones have it, over 100 updates, beside a bare `ws`
+ *   server writing the same bytes to the same phones (one phone, the old baseline, as a row);
  * - GET latency of a small file while two sockets flood the server with 1-byte messages,
  *   beside the same GETs with no flood, and, for scale, the same flood against the server as
  *   it was before (the same routes on a default WebSocket server without limits);
@@ -24,12 +25,12 @@ import { createHttpHandler } from '../src/projection/broadcast/http.js';
 import { LOOPBACK, phoneAddress } from '../test/loopback.js';
 import type { FloodReport } from './flood-worker.js';
 import type { PipelineReport } from './pipeline-worker.js';
-import { fanOut } from './fan-out.js';
+import { bareFanOutServer, fanOut } from './fan-out.js';
 import { percentile, timedRuns } from './measure.js';
 
 const PHONES = 500;
 const BURSTS = 5;
-const UPDATES = 10;
+const UPDATES = 100;
 const TEXT_BYTES = 300 * 1024;
 const GETS = 400;
 /** No phase of GETs runs longer than this, however slow the server gets. */
@@ -162,11 +163,19 @@ async function serialisation(frontend: string): Promise<void> {
   await closeAll([one]);
   const { phones } = await connectBurst(url);
   const many = await fanOut(broadcast, phones, UPDATES, TEXT, within);
-  console.log(`one update of the text, until every phone has it (every phone got all ${UPDATES}):`);
-  console.log(`  one phone        median ${ms(percentile(single, 50))}, p99 ${ms(percentile(single, 99))}`);
-  console.log(`  ${PHONES} phones      median ${ms(percentile(many, 50))}, p99 ${ms(percentile(many, 99))}   ${(percentile(many, 50) / percentile(single, 50)).toFixed(1)}× one phone`);
   await closeAll(phones);
   await broadcast.close();
+  const bareFan = await bareFanOutServer(LOOPBACK);
+  const { phones: barePhones } = await connectBurst(bareFan.url);
+  const bareMany = await bareFan.fanOut(barePhones, UPDATES, TEXT, within);
+  await closeAll(barePhones);
+  await bareFan.close();
+  console.log(`one update of the text, until every phone has it (every phone got all ${UPDATES}):`);
+  console.log(
+    `  ${PHONES} phones      median ${ms(percentile(many, 50))}, p99 ${ms(percentile(many, 99))}   ${(percentile(many, 50) / percentile(bareMany, 50)).toFixed(2)}× median, ${(percentile(many, 99) / percentile(bareMany, 99)).toFixed(2)}× p99 of the bare server (to keep)`,
+  );
+  console.log(`  bare ws server, same bytes, same phones  median ${ms(percentile(bareMany, 50))}, p99 ${ms(percentile(bareMany, 99))}`);
+  console.log(`  one phone (the old baseline)  median ${ms(percentile(single, 50))}, p99 ${ms(percentile(single, 99))}   ${(percentile(many, 50) / percentile(single, 50)).toFixed(1)}× one phone`);
 }
 
 /** Sequential GETs on one kept-alive connection, as a phone loads the page; latencies in ms. */

@@ -1,14 +1,15 @@
 /**
  * Broadcast fan-out: 200 reading devices and one that never reads, all on loopback. Measures
- * the time from an update until every reading device has the new state, beside the time to
- * send one message to a single device (the baseline of the same run), and the process's
- * memory before and after.
+ * the time from an update until every reading device has the new state, over 500 updates,
+ * beside its bare limit in the same run: a plain `ws` server writing the same bytes to the same
+ * devices (the stalled one included). One device alone, the old baseline, stays as a row; then
+ * the process's memory before and after.
  */
 import { systemClock } from '../src/app/clock.js';
 import { Broadcast } from '../src/projection/broadcast/broadcast.js';
 import { phoneAddress } from '../test/loopback.js';
 import { WebSocket } from 'ws';
-import { fanOut } from './fan-out.js';
+import { bareFanOutServer, fanOut } from './fan-out.js';
 import { percentile } from './measure.js';
 
 const READERS = 200;
@@ -48,13 +49,31 @@ async function main(): Promise<void> {
   global.gc?.();
   const after = process.memoryUsage();
 
-  const p50 = percentile(times, 50);
-  const p99 = percentile(times, 99);
-  console.log(`one device, one update:        median ${percentile(baseline, 50).toFixed(2)} ms, p99 ${percentile(baseline, 99).toFixed(2)} ms`);
-  console.log(`${READERS} devices + 1 stalled, update: median ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (target p99 < 50 ms) ${p99 < 50 ? 'ok' : 'OVER'}`);
-  console.log(`ratio to one device (median): ${(p50 / percentile(baseline, 50)).toFixed(1)}x`);
   (stalled as unknown as { _socket: { resume(): void } })._socket.resume();
   await new Promise((r) => setTimeout(r, 50));
+
+  // The same devices from the same addresses, on the bare server.
+  const bare = await bareFanOutServer('127.0.0.1');
+  const bareReaders: WebSocket[] = [];
+  for (let i = 0; i < READERS; i++) bareReaders.push(await connect(bare.url, i));
+  const bareStalled = await connect(bare.url, READERS);
+  (bareStalled as unknown as { _socket: { pause(): void } })._socket.pause();
+  const bareTimes = await bare.fanOut(bareReaders, UPDATES, TEXT);
+  await bare.close();
+
+  const p50 = percentile(times, 50);
+  const p99 = percentile(times, 99);
+  const bareP50 = percentile(bareTimes, 50);
+  const bareP99 = percentile(bareTimes, 99);
+  console.log(
+    `${READERS} devices + 1 stalled, ${UPDATES} updates: median ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (target p99 < 50 ms) ${p99 < 50 ? 'ok' : 'OVER'}`,
+  );
+  console.log(
+    `  bare ws server, same bytes to the same devices: median ${bareP50.toFixed(2)} ms, p99 ${bareP99.toFixed(2)} ms (${(p50 / bareP50).toFixed(2)}× median, ${(p99 / bareP99).toFixed(2)}× p99, to keep)`,
+  );
+  console.log(
+    `  one device (the old baseline): median ${percentile(baseline, 50).toFixed(2)} ms, p99 ${percentile(baseline, 99).toFixed(2)} ms (${(p50 / percentile(baseline, 50)).toFixed(1)}× median)`,
+  );
   console.log(`stalled device dropped by the server: ${stalledDropped}`);
   console.log(`memory rss ${mib(before.rss)} -> ${mib(after.rss)} MiB, heap ${mib(before.heapUsed)} -> ${mib(after.heapUsed)} MiB`);
 

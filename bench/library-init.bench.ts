@@ -1,8 +1,11 @@
 /**
  * Opening the library at start-up: `initDatabase` on a new profile (schema and seed of the
- * default books) and on an up-to-date profile holding a generated library, each beside a bare
- * open of the same file in the same run. The up-to-date start is measured at two library
- * sizes: its cost over the bare open must stay nearly flat as the library grows tenfold.
+ * default books) and on an up-to-date profile holding a generated library, each beside its bare
+ * limit in the same run: the same file opened, the schema's statements run and, where the
+ * library is empty, the default books seeded, with none of the start-up's checks, migrations
+ * and repairs. The bare open alone, the old baseline, stays as a figure. The up-to-date start is
+ * measured at two library sizes: its cost over the bare open must stay nearly flat as the
+ * library grows tenfold.
  *
  * Then the checks the start makes before it writes (a writable profile, an empty file, a newer
  * file, the small tables read whole) and the watch on every statement for a damaged file, on a
@@ -13,6 +16,8 @@ import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { checkBeforeWriting, isEmptyFile, refuseReadOnlyProfile, watchForDamage } from '../src/library/file-checks.js';
+import { createSchema } from '../src/library/schema.js';
+import { libraryIsEmpty, seedDefaultData } from '../src/library/seed.js';
 import { LibraryStore } from '../src/library/store.js';
 import { fillLargeLibrary } from '../test/large-library.js';
 import { median, medianPerCallMs, timed } from './measure.js';
@@ -29,6 +34,13 @@ function newStore(dir: string): LibraryStore {
 function bareOpen(file: string): void {
   const db = new Database(file);
   db.prepare('SELECT 1 FROM settings LIMIT 1').get();
+  db.close();
+}
+
+function bareInit(file: string, assetsDir: string): void {
+  const db = new Database(file);
+  createSchema(db);
+  if (libraryIsEmpty(db)) seedDefaultData(db, quiet, assetsDir);
   db.close();
 }
 
@@ -55,17 +67,23 @@ function generate(dir: string, songs: number): void {
 function measure(label: string, dir: string, fresh: boolean): { init: number; bare: number } {
   const file = join(dir, 'vyx.db');
   const inits: number[] = [];
+  const limits: number[] = [];
   const bares: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     if (fresh) rmSync(file, { force: true });
     const store = newStore(dir);
     inits.push(timed(() => store.initDatabase()));
     store.close();
+    if (fresh) rmSync(file, { force: true });
+    limits.push(timed(() => bareInit(file, store.assetsDir)));
     bares.push(timed(() => bareOpen(file)));
   }
   const init = median(inits);
+  const limit = median(limits);
   const bare = median(bares);
-  console.log(`${label}: initDatabase ${init.toFixed(2)} ms, bare open ${bare.toFixed(3)} ms (${(init / bare).toFixed(1)}×)`);
+  console.log(
+    `${label}: initDatabase ${init.toFixed(2)} ms, bare limit (open + schema${fresh ? ' + seed' : ''}) ${limit.toFixed(2)} ms (${(init / limit).toFixed(2)}×, to keep); bare open alone (old baseline) ${bare.toFixed(3)} ms (${(init / bare).toFixed(1)}×)`,
+  );
   return { init, bare };
 }
 

@@ -1,8 +1,10 @@
 /**
  * The song-id migration of 20 books × 1,500 songs with 3,000 references (favourite-list members,
  * guest songs, queued favourite operations), whose canonical ids are a permutation of the old
- * positions (so every id overlaps another song's position), beside a bare baseline in the same
- * run: the same row updates as plain prepared statements in one transaction. Reported: the ratio
+ * positions (so every id overlaps another song's position), beside a bare limit in the same run:
+ * the same planning done plainly (each book's snapshot indexed by position, every song and
+ * reference given its canonical id from it) and the same row updates as plain prepared
+ * statements in one transaction. Reported: the ratio
  * and the longest event-loop block (the migration is one synchronous transaction). The block is
  * also measured on a library of 10,500 songs, where it must stay under 250 ms, also when a write
  * comes while the migration plans.
@@ -72,8 +74,27 @@ function booksDb(db: Database.Database): BooksDb {
   return { connection: () => db, log: quiet, clock: systemClock, getSetting: () => null, setSetting: () => undefined };
 }
 
-/** The bare form of the same work: each row moved through a temporary id, then every reference. */
-function bare(db: Database.Database, books: number): void {
+/** Where a book's songs go: the old song id (the position) to the server's record of that position. */
+type Plan = Map<string, { song_id: string; num: number; title: string; author: string }>;
+
+/** The planning, plainly: each book's snapshot indexed by position, each of its rows matched to it. */
+function plan(db: Database.Database, songsByBook: ReadonlyMap<string, Record<string, unknown>[]>): Map<string, Plan> {
+  const rows = db.prepare<[string], { song_id: string; num: number }>('SELECT song_id, num FROM songs WHERE book_id = ?');
+  const plans = new Map<string, Plan>();
+  for (const [book, snapshot] of songsByBook) {
+    const byNum = new Map(snapshot.map((s) => [Number(s.num), s]));
+    const out: Plan = new Map();
+    for (const r of rows.all(book)) {
+      const s = byNum.get(r.num);
+      if (s) out.set(r.song_id, { song_id: String(s.song_id), num: Number(s.num), title: String(s.title), author: String(s.author) });
+    }
+    plans.set(book, out);
+  }
+  return plans;
+}
+
+/** The bare form of the same work: the plan, then each row moved through a temporary id, then every reference. */
+function bare(db: Database.Database, songsByBook: ReadonlyMap<string, Record<string, unknown>[]>): void {
   const rows = db.prepare<[string], { id: number; song_id: string }>('SELECT id, song_id FROM songs WHERE book_id = ? ORDER BY id');
   const temp = db.prepare('UPDATE songs SET song_id = ? WHERE id = ?');
   const move = db.prepare('UPDATE songs SET song_id = ?, num = ?, title = ?, author = ? WHERE id = ?');
@@ -84,20 +105,26 @@ function bare(db: Database.Database, books: number): void {
   const ops = db.prepare<[], { id: number; payload: string }>('SELECT id, payload FROM local_sync_queue');
   const rewrite = db.prepare('UPDATE local_sync_queue SET payload = ? WHERE id = ?');
   db.transaction(() => {
-    for (let b = 0; b < books; b++) {
-      const id = `kniga-${b}`;
+    const plans = plan(db, songsByBook);
+    for (const [id, p] of plans) {
       const all = rows.all(id);
       for (const r of all) temp.run(`t${r.id}`, r.id);
-      for (const r of all) move.run(String(canonicalOf(Number(r.song_id))), Number(r.song_id), `Песня ${r.song_id}`, 'Автор', r.id);
+      for (const r of all) {
+        const to = p.get(r.song_id);
+        if (to) move.run(to.song_id, to.num, to.title, to.author, r.id);
+      }
       for (const [read, write] of refs) {
-        for (const r of read.all(id)) write.run(`t${r.id}`, r.id);
-        for (const r of read.all(id)) write.run(String(canonicalOf(Number(r.song_id.slice(1)) || 1)), r.id);
+        const named = read.all(id);
+        for (const r of named) write.run(`t${r.id}`, r.id);
+        for (const r of named) write.run(p.get(r.song_id)?.song_id ?? r.song_id, r.id);
       }
     }
     for (const op of ops.all()) {
-      const p = JSON.parse(op.payload) as { song_id: string };
-      p.song_id = String(canonicalOf(Number(p.song_id)));
-      rewrite.run(JSON.stringify(p), op.id);
+      const payload = JSON.parse(op.payload) as { song_id: string; book_id: string };
+      const to = plans.get(payload.book_id)?.get(payload.song_id);
+      if (!to) continue;
+      payload.song_id = to.song_id;
+      rewrite.run(JSON.stringify(payload), op.id);
     }
   })();
 }
@@ -137,7 +164,7 @@ async function measure(label: string, books: number, refs: number, interfere = f
           blocks.push(performance.now() - since);
           if (!result.success) throw new Error(result.error);
         } else {
-          bare(db, books);
+          bare(db, songsByBook);
         }
         times.push(performance.now() - t);
         db.close();
@@ -146,7 +173,7 @@ async function measure(label: string, books: number, refs: number, interfere = f
     }
     const out = { migrate: median(migrate), bare: median(baseline), longest: Math.max(...blocks) };
     console.log(
-      `${label}: migration ${out.migrate.toFixed(1)} ms, bare updates ${out.bare.toFixed(1)} ms (${(out.migrate / out.bare).toFixed(2)}×, ` +
+      `${label}: migration ${out.migrate.toFixed(1)} ms, bare planning + updates ${out.bare.toFixed(1)} ms (${(out.migrate / out.bare).toFixed(2)}×, ` +
         `target ≤ ${TARGET_RATIO}×); longest event-loop block ${out.longest.toFixed(1)} ms (the write transaction)`,
     );
     return out;

@@ -113,7 +113,7 @@ export interface ProcessDeps {
   spawn?: SpawnFn;
   /** Replaces entries of the job table (tests). */
   jobs?: StartupJobs;
-  /** The Bible's install worker program; the one beside its module by default (tests pass a bundle). */
+  /** The Bible's install worker program; the build's bundle by default (tests pass their own bundle of it). */
   bibleWorkerPath?: string;
   /** The start-up trace; by default one switched by `env`. */
   trace?: StartupTrace;
@@ -324,7 +324,12 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // The front end's requests, all bound before the shell is ready so that no page can ever call
   // one that is missing.
   registerPing(registerRequest);
-  registerPageLog(shell.ipc, (line) => store._diag(line), (message) => trace.tracePageLog(message));
+  registerPageLog(
+    shell.ipc,
+    (line) => store._diag(line),
+    (message) => trace.tracePageLog(message),
+    (line) => log.warn(line),
+  );
   registerInteractiveRequests(registerRequest, interactive);
   registerSimulationRequests(registerRequest, new DisplaySimulation(projection, interactive));
   registerLibraryReadRequests(registerRequest, store, log);

@@ -1,8 +1,9 @@
-import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll } from 'vitest';
+import { bundleProgram } from '../scripts/bundle.js';
+import { BIBLE_WORKER_ENV, BIBLE_WORKER_TEST_ENTRY } from './global-setup.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const made = new Map<string, Promise<string>>();
@@ -24,23 +25,14 @@ export function bundled(entry: string): Promise<string> {
   let out = made.get(entry);
   if (!out) {
     const file = join(root, 'node_modules', '.cache', `vyx-${entry.replace(/\W+/g, '-')}-${process.pid}.mjs`);
-    out = build({
-      entryPoints: [join(root, entry)],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile: file,
-      // Packages written as CommonJS are loaded from the package as they are, not bundled into an ES module.
-      external: ['better-sqlite3', 'ws'],
-      logLevel: 'silent',
-    }).then(() => file);
+    out = bundleProgram(root, entry, file).then(() => file);
     made.set(entry, out);
   }
   return out;
 }
 
-/** The install worker of the offline Bible, for tests that start real worker threads. */
+/** The install worker of the offline Bible, bundled once for the run; a test file bundles its own when run outside it. */
 export function bibleWorkerPath(): Promise<string> {
-  return bundled('test/bible-worker-entry.ts');
+  const shared = process.env[BIBLE_WORKER_ENV];
+  return shared ? Promise.resolve(shared) : bundled(BIBLE_WORKER_TEST_ENTRY);
 }

@@ -1,39 +1,16 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { bookLong, bookShort, makeExport, rawExport, verseRecord, type KitVerse } from '../../test/bible-export.js';
+import { differentialFuzz, randomSizes, runVerifier, visible, type VerifyOutcome } from '../../test/bible-verify.js';
 import { ExportVerifier, MAX_LINE_BYTES, type VerseRecord } from './export-format.js';
 
 const P = 'ru_test';
 
-type Outcome =
-  | { ok: true; sha256: string; bytes: number; verses: number; emptyVerses: number; chapters: number; books: unknown[] }
-  | { ok: false; code: string; message: string };
-
 /** Feeds the body in pieces of the given sizes (the last size repeats) and finishes. */
-function verify(body: Buffer, sizes: number[] = [body.length || 1], seen?: VerseRecord[]): Outcome {
-  const v = new ExportVerifier({ prefix: P, ...(seen ? { onVerse: (r) => seen.push(r) } : {}) });
-  try {
-    let pos = 0;
-    let i = 0;
-    while (pos < body.length) {
-      const n = Math.max(1, sizes[Math.min(i++, sizes.length - 1)]!);
-      v.feed(body.subarray(pos, pos + n));
-      pos += n;
-    }
-    const s = v.finish();
-    return { ok: true, sha256: s.sha256, bytes: s.bytes, verses: s.verses, emptyVerses: s.emptyVerses, chapters: s.chapters, books: [...s.books] };
-  } catch (err) {
-    const e = err as { code: string; message: string };
-    return { ok: false, code: e.code, message: e.message };
-  }
-}
-
-function randomSizes(seed: number, count: number): number[] {
-  let x = seed >>> 0;
-  return Array.from({ length: count }, () => {
-    x = (Math.imul(x, 1_103_515_245) + 12_345) >>> 0;
-    return 1 + ((x >>> 8) % 97);
-  });
+function verify(body: Buffer, sizes: number[] = [body.length || 1], seen?: VerseRecord[]): VerifyOutcome {
+  const run = runVerifier(P, body, sizes);
+  seen?.push(...run.records);
+  return run.outcome;
 }
 
 const line = (rec: Record<string, unknown>): string => JSON.stringify(rec);
@@ -120,6 +97,36 @@ describe('the export verifier', () => {
     // Chunk boundaries anywhere (inside a character, between CR and LF) change nothing.
     expect(verify(body, [1])).toEqual(whole);
     expect(verify(body, randomSizes(body.length, 64))).toEqual(whole);
+  });
+
+  // The general way is the reference: every case, cut at every byte and in the other ways,
+  // must give what it gives for the body in one piece, to the last record and counter.
+  it('reads every case the same by the fast scan and the general way, however it is cut', () => {
+    let fastLines = 0;
+    for (const [name, body] of cases) {
+      const reference = visible(runVerifier(P, body, [body.length], true));
+      const cuts = [[1], randomSizes(body.length, 64), ...Array.from({ length: body.length + 1 }, (_, k) => [k, body.length])];
+      for (const sizes of [[body.length], ...cuts]) {
+        const run = runVerifier(P, body, sizes);
+        fastLines += run.fastLines;
+        expect(visible(run), `${name}, pieces ${sizes.slice(0, 3).join(',')}`).toEqual(reference);
+      }
+      expect(visible(runVerifier(P, body, [1], true)), name).toEqual(reference);
+    }
+    // The cases would prove nothing if the scan never took a line.
+    expect(fastLines).toBeGreaterThan(1_000);
+  });
+
+  it('reads the server\'s own verse lines by the fast scan', () => {
+    const run = runVerifier(P, good, [good.length]);
+    expect(run.outcome.ok).toBe(true);
+    expect(run.fastLines).toBe(three.length);
+  });
+
+  it('agrees with the general way on a seeded fuzz of mutated exports', () => {
+    const { disagreements, fastLines } = differentialFuzz(P, 1, 500);
+    expect(disagreements).toEqual([]);
+    expect(fastLines).toBeGreaterThan(1_000);
   });
 
   it('sums up a correct stream with its digest, counts and book map', () => {

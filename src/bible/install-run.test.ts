@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeExport, smallTranslation } from '../../test/bible-export.js';
 import { catalogEntry } from '../../test/bible-files.js';
-import { bibleWorkerPath } from '../../test/bundle.js';
+import { INSTALL_WORKER_BUNDLE, INSTALL_WORKER_ENTRY } from '../../scripts/bundle.js';
+import { bibleWorkerPath, bundled } from '../../test/bundle.js';
 import { FakeClock, flushMicrotasks } from '../../test/clock.js';
 import { installBibleRoutes, type ExportFault, type FakeBible } from '../../test/fake-server/bible.js';
 import { FakeServer } from '../../test/fake-server/index.js';
@@ -13,6 +14,7 @@ import { useTempDirs } from '../../test/temp-dirs.js';
 import type { WorkerInput, WorkerMessage } from './bible-types.js';
 import { ExportError } from './export-format.js';
 import { classifyFailure, runInstallAttempt } from './install-run.js';
+import { defaultWorkerPath } from './requests.js';
 import { inspect } from './translation-file.js';
 import { startInstallWorker } from './worker-run.js';
 
@@ -253,6 +255,20 @@ describe('the install worker thread', () => {
     // Counted after decoding: the plain body's size.
     expect(progress.filter((m) => m.type === 'progress').at(-1)).toMatchObject({ bytes: body.length, verses: 60 });
     expect(bible.exportHits.at(-1)?.path).toBe(`/files/bible/${P}.ndjson`);
+    expect(inspect(inp.partPath).ok).toBe(true);
+  });
+
+  it('runs as the bundle the build makes, where the process looks for it', async () => {
+    expect(basename(defaultWorkerPath())).toBe(basename(INSTALL_WORKER_BUNDLE));
+    const product = await bundled(INSTALL_WORKER_ENTRY);
+    const progress: WorkerMessage[] = [];
+    const inp = input();
+    const run = startInstallWorker(product, inp, (m) => progress.push(m));
+    expect(await run.outcome).toMatchObject({ ok: true, result: { verses: 60, books: 3, chapters: 12 } });
+    await run.ended;
+    const types = progress.map((m) => (m.type === 'phase' ? m.phase : m.type));
+    expect(types).toEqual(['net', 'downloading', ...types.slice(2, -2).map(() => 'progress'), 'verifying', 'finalizing']);
+    expect(types.length).toBeGreaterThan(4);
     expect(inspect(inp.partPath).ok).toBe(true);
   });
 

@@ -39,7 +39,7 @@ export interface BibleIpcDeps {
   clock?: Clock;
   /** The HTTP client of the catalog and manifest reads. */
   fetch?: HttpFetch;
-  /** The install worker's program; by default the one beside this module. */
+  /** The install worker's program; by default the bundle the build writes beside this module. */
   workerPath?: string;
 }
 
@@ -62,8 +62,9 @@ function envelope(answer: unknown): unknown {
   return { ok: true, data: answer };
 }
 
+/** The bundle of the install worker that the build writes beside this module. */
 export function defaultWorkerPath(): string {
-  return fileURLToPath(new URL('./install-worker.js', import.meta.url));
+  return fileURLToPath(new URL('./install-worker.bundle.js', import.meta.url));
 }
 
 export function registerBibleIpc(register: RegisterRequest, deps: BibleIpcDeps): BibleIpc {

@@ -10,8 +10,9 @@
  *
  * Free functions only: the install worker and the manager share them, and none keeps state.
  */
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { closeSync, fsyncSync, openSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { CodedError, errorMessage } from '../app/errors.js';
 import { isWhiteSpace } from '../app/text.js';
 import { isSet } from '../app/values.js';
@@ -69,10 +70,22 @@ export function removeWithSidecars(path: string): void {
   }
 }
 
+let driver: typeof Database | null = null;
+
+/**
+ * Opens a file through the SQLite driver, which is loaded at the first file instead of with this
+ * module: the install worker loads this module at its start, and would otherwise pay for the
+ * driver before its request has even gone out, and on every attempt that fails before a file.
+ */
+function openFile(path: string, options?: Database.Options): Database.Database {
+  driver ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+  return new driver(path, options);
+}
+
 /** A fresh, empty file under construction, tuned for bulk import, on its own connection. */
 export function createPart(partPath: string): Database.Database {
   removeWithSidecars(partPath);
-  const db = new Database(partPath);
+  const db = openFile(partPath);
   try {
     // The driver's defensive mode silently keeps the journal; it is lifted for this one pragma.
     db.unsafeMode(true);
@@ -196,7 +209,7 @@ export function inspect(file: string): InspectionResult {
   let db: Database.Database | null = null;
   try {
     const sizeBytes = statSync(file).size;
-    db = new Database(file, { readonly: true, fileMustExist: true });
+    db = openFile(file, { readonly: true, fileMustExist: true });
     if (db.pragma('user_version', { simple: true }) !== SCHEMA_VERSION) return { ok: false, reason: 'schema_version' };
     const meta = readMetaMap(db);
     if (meta.install_state !== 'ready') return { ok: false, reason: 'not_ready' };

@@ -28,9 +28,12 @@ export interface ExportHit {
   path: string;
 }
 
+/** The footer record of an export: its last line, decoded alone. */
 function footerOf(body: Buffer): Record<string, unknown> {
-  const text = body.toString('utf8').trimEnd();
-  return JSON.parse(text.slice(text.lastIndexOf('\n') + 1)) as Record<string, unknown>;
+  let end = body.length;
+  while (end > 0 && (body[end - 1] === 0x0a || body[end - 1] === 0x0d || body[end - 1] === 0x20)) end--;
+  const start = body.lastIndexOf(0x0a, end - 1) + 1;
+  return JSON.parse(body.toString('utf8', start, end)) as Record<string, unknown>;
 }
 
 export class FakeBible {
@@ -47,7 +50,8 @@ export class FakeBible {
   /** Bytes per write of an export body. */
   chunkBytes = 16 * 1024;
   readonly exportHits: ExportHit[] = [];
-  private readonly exports = new Map<string, Buffer>();
+  /** Per prefix: the body and its footer, read at the first manifest request and kept. */
+  private readonly exports = new Map<string, { body: Buffer; footer: Record<string, unknown> | null }>();
   private readonly faults = new Map<EntryId | '*', ExportFault>();
   private waiting: (() => void)[] = [];
 
@@ -59,7 +63,7 @@ export class FakeBible {
   addExport(prefix: string, body: Buffer, record?: object): void {
     if (record && !this.catalog.some((r) => (r as { prefix?: unknown }).prefix === prefix)) this.catalog.push({ prefix, ...record });
     const known = this.exports.has(prefix);
-    this.exports.set(prefix, body);
+    this.exports.set(prefix, { body, footer: null });
     if (known) return;
     const base = `${BIBLE_PATH}/${prefix}`;
     this.fake.route('GET', `${base}/export/manifest`, () => this.manifestReplies.get(prefix) ?? this.manifest(prefix));
@@ -72,8 +76,9 @@ export class FakeBible {
 
   /** The manifest a correct server gives: the footer's digest, the body's size and verse count. */
   manifest(prefix: string): FakeReply {
-    const body = this.exports.get(prefix) as Buffer;
-    const footer = footerOf(body);
+    const entry = this.exports.get(prefix)!;
+    const body = entry.body;
+    const footer = (entry.footer ??= footerOf(body));
     return { body: { success: true, data: { format: 2, prefix, sha256: footer.sha256, bytes: body.length, verse_count: footer.verse_count } } };
   }
 
@@ -95,7 +100,7 @@ export class FakeBible {
   private exportReply(req: FakeRequest, prefix: string): FakeReply {
     this.exportHits.push({ entry: req.entry, prefix, path: req.path });
     const fault = this.faults.get(req.entry) ?? this.faults.get('*');
-    const plain = this.exports.get(prefix) as Buffer;
+    const plain = this.exports.get(prefix)!.body;
     if (fault?.kind === 'html') return { headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: '<!doctype html><p>Сайт на обслуживании</p>' };
     if (fault?.kind === 'status') return { status: fault.status, headers: { 'Content-Type': 'text/plain' }, body: `status ${fault.status}` };
     const headers: Record<string, string> = { 'Content-Type': 'application/x-ndjson' };
