@@ -3,6 +3,10 @@
 // runs the seeded whole-process simulation through the test runner, the seeds split over a few
 // runner processes at once (the machine is shared: two by default).
 import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const vitest = join(dirname(fileURLToPath(import.meta.url)), '..', 'node_modules', 'vitest', 'vitest.mjs');
 
 const args = process.argv.slice(2);
 const opt = (name, fallback) => {
@@ -25,6 +29,9 @@ const keepGoing = args.includes('--keep-going');
 const began = Date.now();
 const per = Math.ceil(seeds / jobs);
 const runs = [];
+const children = [];
+// A stopped run stops its runner processes, and they their workers.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => children.forEach((c) => c.kill(signal)));
 for (let j = 0; j < jobs; j++) {
   const from = first + j * per;
   const count = Math.min(per, first + seeds - from);
@@ -32,7 +39,8 @@ for (let j = 0; j < jobs; j++) {
   const env = { ...process.env, SIM_FIRST_SEED: String(from), SIM_SEEDS: String(count), SIM_DAYS: String(days) };
   if (seed !== null) env.SIM_SEED = String(seed);
   if (keepGoing) env.SIM_KEEP_GOING = '1';
-  const child = spawn('npx', ['vitest', 'run', 'test/sim/sim.test.ts', '--silent=false', '--reporter=dot'], { env, stdio: 'inherit' });
+  const child = spawn(process.execPath, [vitest, 'run', 'test/sim/sim.test.ts', '--silent=false', '--reporter=dot'], { env, stdio: 'inherit' });
+  children.push(child);
   runs.push(new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1))));
 }
 const codes = await Promise.all(runs);

@@ -7,7 +7,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { flushMicrotasks } from '../clock.js';
+import { flushMicrotasks, type FakeClock } from '../clock.js';
 import type { FakeRequest } from '../fake-server/index.js';
 import { ENTRY_IDS, type EntryId } from '../fake-server/index.js';
 import { PageHelper } from '../page.js';
@@ -41,6 +41,8 @@ export const HEAP_BYTES_MAX = 1_536 * 1024 * 1024;
 const FAULT_ECHO_STEPS = 40;
 /** How many quiet rounds the end may take before convergence counts as failed. */
 const QUIET_ROUNDS_MAX = 30;
+/** How many runs have a second computer of the account. */
+const SECOND_COMPUTER_SHARE = 0.3;
 /** The longest a slow server keeps an answer about the global books. */
 const SLOW_BOOKS_MAX_MS = 14_000;
 /** SQLite's own page limit, which a cleared full disk gives back. */
@@ -154,6 +156,7 @@ export class Simulation {
   /** The computer's secret store outlives the process, as the system keyring does. */
   private readonly secretsKey = randomBytes(32);
   private nameSeq = 0;
+  private second: { t: TestProcess; page: PageHelper } | null = null;
   /** The run starts on the older library with a positional book. */
   private fixture = false;
   /** What each of its references named at the start. */
@@ -206,6 +209,8 @@ export class Simulation {
       }
       await this.start(this.fixture ? 'older library' : 'fresh profile');
       await this.signIn();
+      // Drawn apart from the script, so that a seed's steps are the same with or without it.
+      if (!SKIP.has('second-computer') && new Prng(this.opts.seed * 7_919 + 1).chance(SECOND_COMPUTER_SHARE)) await this.startSecond();
       while (this.now() < endMs) {
         this.step++;
         await this.oneStep();
@@ -227,6 +232,7 @@ export class Simulation {
       process.off('uncaughtException', this.onUncaught);
       process.off('unhandledRejection', this.onUncaught);
       this.t?.cleanup();
+      this.second?.t.cleanup();
       await this.server?.close();
     }
     if (process.env.SIM_GREP) {
@@ -274,9 +280,15 @@ export class Simulation {
     } else {
       await this.kill();
     }
-    const next = this.now() + offlineMs;
-    // Time passes with no process: the next start's clock begins later.
-    this.t.clock.advance(next - this.now());
+    // Time passes with no process here: the next start's clock begins later. After a kill the
+    // second computer goes on meanwhile; over the night it sleeps (its timers due meanwhile come
+    // once, at its waking).
+    if (this.second && kind === 'kill') await this.advance(offlineMs, [this.t.clock, this.second.t.clock]);
+    else {
+      this.t.clock.advance(offlineMs);
+      this.second?.t.clock.advance(offlineMs);
+      await this.settle();
+    }
     await this.start(kind === 'kill' ? 'after a kill' : 'next morning');
     if (this.activeFault('full-disk')) this.fillDisk();
     const check = this.t.handle.store!.connection().pragma('integrity_check', { simple: true });
@@ -316,22 +328,52 @@ export class Simulation {
   }
 
   /** Moves the clock by `ms`, firing every timer on the way with the I/O it starts settled in between. */
-  private async advance(ms: number): Promise<void> {
-    const clock = this.t.clock;
-    const target = clock.now() + ms;
+  private async advance(ms: number, clocks: FakeClock[] = this.clocks()): Promise<void> {
+    const target = this.now() + ms;
     let firings = 0;
     for (;;) {
-      const due = clock.nextDueAt();
+      const dues = clocks.map((c) => c.nextDueAt()).filter((d): d is number => d !== null);
+      const due = dues.length > 0 ? Math.min(...dues) : null;
       if (due === null || due > target) break;
-      clock.advance(Math.max(0, due - clock.now()));
+      // Both computers' clocks show the same time: each moves to the next due time of either.
+      for (const c of clocks) c.advance(Math.max(0, due - c.now()));
       this.firings++;
       await this.settle();
       if (++firings > FIRINGS_PER_ADVANCE_MAX) {
-        fail('pending timers stay within bounds', `more than ${FIRINGS_PER_ADVANCE_MAX} timer firings in ${ms} ms; armed: ${clock.pendingDelays().slice(0, 10).join(', ')}`);
+        fail('pending timers stay within bounds', `more than ${FIRINGS_PER_ADVANCE_MAX} timer firings in ${ms} ms; armed: ${this.t.clock.pendingDelays().slice(0, 10).join(', ')}`);
       }
     }
-    clock.advance(target - clock.now());
+    for (const c of clocks) c.advance(Math.max(0, target - c.now()));
     await this.settle();
+  }
+
+  private clocks(): FakeClock[] {
+    return this.second ? [this.t.clock, this.second.t.clock] : [this.t.clock];
+  }
+
+  /** The second computer of the account: a whole process on a profile of its own, signed in as the same user, left alone by the user. */
+  private async startSecond(): Promise<void> {
+    const t = await startTestProcess({ isPackaged: true, fetch: this.server.fetch, clockStart: this.now(), secretsKey: randomBytes(32) });
+    await t.ready();
+    const page = new PageHelper(await t.firstFrame());
+    t.mainWindow()?.blur();
+    this.second = { t, page };
+    const { auth } = this.server;
+    t.handle.auth!.store.set(auth.refreshToken(SIM_USER));
+    await t.handle.auth!.session.onAuthenticated({ access_token: auth.accessToken(SIM_USER), user: SIM_USER, hasRefreshToken: true });
+    this.note('second computer started and signed in');
+    await this.settle();
+  }
+
+  /** Reads through another computer's page. */
+  private async onSecond<T>(read: () => Promise<T>): Promise<T> {
+    const own = this.page;
+    this.page = this.second!.page;
+    try {
+      return await read();
+    } finally {
+      this.page = own;
+    }
   }
 
   /** Sends a request as the page does; it must be answered within the bound while the clock ticks. */
@@ -904,7 +946,8 @@ export class Simulation {
     let last = '';
     for (;;) {
       await this.advance(5 * MINUTE_MS);
-      const state = JSON.stringify([this.outboxLength(), await this.serverView(), await this.localView()]);
+      const second = this.second ? await this.onSecond(() => this.localView()) : null;
+      const state = JSON.stringify([this.outboxLength(), await this.serverView(), await this.localView(), second]);
       if (state === last && this.outboxLength() === 0) break;
       last = state;
       if (++rounds > QUIET_ROUNDS_MAX) break;
@@ -922,6 +965,11 @@ export class Simulation {
     local.lists = local.lists.filter((l) => !l.startsWith(`${LEGACY_LIST_NAME}:`));
     const model = this.modelView();
     if (str(local) !== str(server)) fail('the device and the server end with the same books, songs and lists', viewDiff('device', local, 'server', server));
+    if (this.second) {
+      const other = await this.onSecond(() => this.localView());
+      other.lists = other.lists.filter((l) => !l.startsWith(`${LEGACY_LIST_NAME}:`));
+      if (str(other) !== str(server)) fail('the two computers end with the same books, songs and lists', viewDiff('second computer', other, 'server', server));
+    }
     if (str(model) !== str(server)) fail('every write answered as a success reaches the server', viewDiff('written', model, 'server', server));
     const account = this.server.account();
     for (const [op, n] of account.applied) if (n !== 1) fail('every write reaches the server exactly once', `operation ${op} was applied ${n} times`);
