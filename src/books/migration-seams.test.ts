@@ -168,6 +168,20 @@ describe('the song-id migration beside the other jobs that write global books', 
     expect(namedTitles()).toEqual(EXPECTED);
   });
 
+  it("the current layout's list members and queued favourite adds move with the book", async () => {
+    positionalBook();
+    // A list of the current layout names Beta and Alpha; an add of Gamma to it waits in the outbox.
+    db().exec(`INSERT INTO v2_collection_songs (collection_id, song_id, num, book_id) VALUES ('C1', '2', 1, '${BOOK}'), ('C1', '1', 2, '${BOOK}')`);
+    db()
+      .prepare("INSERT INTO local_sync_queue (table_name, record_id, action, payload, created_at) VALUES ('favorite_v2_add', 'C1', 'INSERT', ?, '2027-01-01 00:00:00')")
+      .run(JSON.stringify({ list_id: 'C1', song_id: '3', book_id: BOOK, position: 3 }));
+    const current = () => namedTitles().references.filter(([kind]) => kind !== 'guest').map(([, title]) => title);
+    expect(current()).toEqual(['Бета', 'Гамма', 'Бета', 'Альфа', 'Бета', 'Гамма']);
+    expect(await jobs().performV2SongMigration()).toBe(true);
+    expect(current()).toEqual(['Бета', 'Гамма', 'Бета', 'Альфа', 'Бета', 'Гамма']);
+    expect(db().prepare("SELECT song_id FROM v2_collection_songs WHERE collection_id = 'C1' ORDER BY num").pluck().all()).toEqual(['1', '3']);
+  });
+
   it('refreshing the shipped books before the migration takes their references along too', async () => {
     positionalBook({ id: 'hvala' });
     expect((await ctx.books.refreshDefaultBooks()).results.find((r) => r.book === 'hvala')).toEqual({ book: 'hvala', success: true, count: 3 });

@@ -31,12 +31,11 @@ import { countsFollowSongs } from './appliers.js';
 import type { MigrationResult } from './books-types.js';
 import { songFields, validSongId } from './song-dto.js';
 import type { BooksDb } from './books-db.js';
-import { isPositionalBook, recordCanonicalSongIds } from './song-id-state.js';
+import { isPositionalBook, recordCanonicalSongIds, SONG_NAMING_TABLES } from './song-id-state.js';
 
 export const SONG_SCHEMA_KEY = 'v2_song_schema_version';
 export const SONG_SCHEMA_DONE = '2';
 
-const FAVORITE_SONGS_TABLE = 'favorite-list-songs';
 const TRACE_SAMPLE_IDS = 5;
 /** How often the stepwise migration plans before it leaves planning again to its transaction. */
 const STEPWISE_PLANS = 3;
@@ -124,6 +123,13 @@ function statements(db: Database) {
       'SELECT id, list_id, CAST(song_id AS TEXT) AS song_id, position, is_deleted FROM favorite_list_songs WHERE book_id = ? ORDER BY id',
     ),
     mergeMember: db.prepare('UPDATE favorite_list_songs SET position = ?, is_deleted = ? WHERE id = ?'),
+    currentMembers: db.prepare<[string], Member>(
+      `SELECT rowid AS id, collection_id AS list_id, CAST(song_id AS TEXT) AS song_id, num AS position, 0 AS is_deleted
+       FROM v2_collection_songs WHERE book_id = ? ORDER BY rowid`,
+    ),
+    mergeCurrentMember: db.prepare('UPDATE v2_collection_songs SET num = ? WHERE rowid = ?'),
+    dropCurrentMember: db.prepare('DELETE FROM v2_collection_songs WHERE rowid = ?'),
+    setCurrentMemberSong: db.prepare('UPDATE v2_collection_songs SET song_id = ? WHERE rowid = ?'),
     dropMember: db.prepare('DELETE FROM favorite_list_songs WHERE id = ?'),
     setMemberSong: db.prepare('UPDATE favorite_list_songs SET song_id = ? WHERE id = ?'),
     guests: db.prepare<[string], { id: number; song_id: string }>('SELECT id, CAST(song_id AS TEXT) AS song_id FROM guest_songs WHERE book_id = ? ORDER BY id'),
@@ -270,7 +276,7 @@ interface QueuedOp {
 
 function readQueued(st: Statements): QueuedOp[] {
   const ops: QueuedOp[] = [];
-  for (const op of st.queued.all(FAVORITE_SONGS_TABLE)) {
+  for (const op of SONG_NAMING_TABLES.flatMap((table) => st.queued.all(table)).sort((a, b) => a.id - b.id)) {
     let payload: unknown;
     try {
       payload = JSON.parse(op.payload);
@@ -299,8 +305,9 @@ function moveQueued(ops: readonly QueuedOp[], bookId: string, targets: ReadonlyM
         op.changed = true;
       }
     }
-    if (!Array.isArray(p.orders)) continue;
-    for (const entry of p.orders as unknown[]) {
+    const entries = Array.isArray(p.orders) ? p.orders : Array.isArray(p.items) ? p.items : null;
+    if (entries === null) continue;
+    for (const entry of entries as unknown[]) {
       if (typeof entry !== 'object' || entry === null) continue;
       const e = entry as Record<string, unknown>;
       if (e.book_id !== bookId || e.song_id === undefined || e.song_id === null) continue;
@@ -316,6 +323,9 @@ function moveQueued(ops: readonly QueuedOp[], bookId: string, targets: ReadonlyM
 interface ReferencePlan {
   members: Member[];
   memberLandings: Landing<Member>[];
+  /** The current layout's list members that name the book's songs. */
+  currentMembers: Member[];
+  currentLandings: Landing<Member>[];
   guests: Ref[];
   guestLandings: Landing<Ref>[];
 }
@@ -323,11 +333,14 @@ interface ReferencePlan {
 /** Plans the book's references onto `targets`; the queued operations are changed in place. */
 function planReferences(st: Statements, queued: readonly QueuedOp[], bookId: string, targets: ReadonlyMap<string, string>): ReferencePlan {
   const members = st.members.all(bookId);
+  const currentMembers = st.currentMembers.all(bookId);
   const guests = st.guests.all(bookId);
   moveQueued(queued, bookId, targets);
   return {
     members,
     memberLandings: groupByFinal(members, targets, (m) => m.list_id),
+    currentMembers,
+    currentLandings: groupByFinal(currentMembers, targets, (m) => m.list_id),
     guests,
     guestLandings: groupByFinal(guests, targets, () => ''),
   };
@@ -500,6 +513,16 @@ function writeReferences(st: Statements, plan: ReferencePlan): void {
     st.mergeMember.run(position, all.every((m) => m.is_deleted === 1) ? 1 : 0, keeper.id);
   }
   writeRefs(plan.members, plan.memberLandings, (m) => m.list_id, (m) => st.dropMember.run(m.id), (id, s) => st.setMemberSong.run(s, id));
+  for (const { keeper, merged } of plan.currentLandings) {
+    if (merged.length > 0) st.mergeCurrentMember.run(Math.min(...[keeper, ...merged].map((m) => m.position ?? 0)), keeper.id);
+  }
+  writeRefs(
+    plan.currentMembers,
+    plan.currentLandings,
+    (m) => m.list_id,
+    (m) => st.dropCurrentMember.run(m.id),
+    (id, s) => st.setCurrentMemberSong.run(s, id),
+  );
   writeRefs(plan.guests, plan.guestLandings, () => '', (g) => st.dropGuest.run(g.id), (id, s) => st.setGuestSong.run(s, id));
 }
 

@@ -11,10 +11,10 @@ import { textOf } from '../library/user-data-deps.js';
 import type { ParityMismatch, ParityReport, SongReferenceKind } from './books-types.js';
 import { serverPosition } from './migration.js';
 import { songFields, validSongId } from './song-dto.js';
-import { isPositionalBook } from './song-id-state.js';
+import { isPositionalBook, SONG_NAMING_TABLES } from './song-id-state.js';
 import type { BooksDb } from './store.js';
 
-const FAVORITE_SONGS_TABLE = 'favorite-list-songs';
+
 
 export interface ParitySong {
   song_id: string | null;
@@ -97,8 +97,13 @@ export function readSongReferences(deps: BooksDb, bookIds: Iterable<string>): So
   };
   const rows = (sql: string) => db.prepare<[], { id: number; book_id: string; song_id: string }>(sql).all();
   for (const m of rows('SELECT id, book_id, CAST(song_id AS TEXT) AS song_id FROM favorite_list_songs ORDER BY id')) add(`favorite:${m.id}`, 'favorite', m.book_id, m.song_id);
+  // The members of the current layout's lists name a global song by its book too.
+  for (const m of rows('SELECT rowid AS id, book_id, CAST(song_id AS TEXT) AS song_id FROM v2_collection_songs WHERE book_id IS NOT NULL ORDER BY rowid')) {
+    add(`member:${m.id}`, 'favorite', m.book_id, m.song_id);
+  }
   for (const g of rows('SELECT id, book_id, CAST(song_id AS TEXT) AS song_id FROM guest_songs ORDER BY id')) add(`guest:${g.id}`, 'guest', g.book_id, g.song_id);
-  const ops = db.prepare<[string], { id: number; payload: string }>('SELECT id, payload FROM local_sync_queue WHERE table_name = ? ORDER BY id').all(FAVORITE_SONGS_TABLE);
+  const read = db.prepare<[string], { id: number; payload: string }>('SELECT id, payload FROM local_sync_queue WHERE table_name = ? ORDER BY id');
+  const ops = SONG_NAMING_TABLES.flatMap((table) => read.all(table)).sort((a, b) => a.id - b.id);
   for (const op of ops) {
     let p: unknown;
     try {
@@ -109,8 +114,8 @@ export function readSongReferences(deps: BooksDb, bookIds: Iterable<string>): So
     if (typeof p !== 'object' || p === null) continue;
     const payload = p as Record<string, unknown>;
     add(`queued:${op.id}`, 'queued', payload.book_id, payload.song_id);
-    if (!Array.isArray(payload.orders)) continue;
-    (payload.orders as unknown[]).forEach((entry, i) => {
+    const entries = Array.isArray(payload.orders) ? payload.orders : Array.isArray(payload.items) ? payload.items : [];
+    (entries as unknown[]).forEach((entry, i) => {
       if (typeof entry === 'object' && entry !== null) {
         const e = entry as Record<string, unknown>;
         add(`queued:${op.id}:${i}`, 'queued', e.book_id, e.song_id);

@@ -8,6 +8,9 @@
  */
 import type { Database } from 'better-sqlite3';
 
+/** The queued operations whose payloads name songs by book and id: the favourite-list operations of both layouts. */
+export const SONG_NAMING_TABLES = ['favorite-list-songs', 'favorite_v2_add', 'favorite_v2_clear'] as const;
+
 /** A book that holds song rows (in any state) and was never written by canonical id. */
 export function isPositionalBook(db: Database, bookId: string): boolean {
   const row = db

@@ -14,7 +14,8 @@ import { PageHelper } from '../page.js';
 import { startTestProcess, type TestProcess } from '../process.js';
 import { LEGACY_LIST_NAME, POSITIONAL_BOOK, positionalReferences, positionalServerSongs, positionalTexts, writePositionalProfile } from './fixture.js';
 import { Prng } from './prng.js';
-import { SIM_USER, SimServer } from './server.js';
+import { isPositionalBook } from '../../src/books/song-id-state.js';
+import { PROCESS_HEADER, SIM_USER, SimServer } from './server.js';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -38,7 +39,7 @@ export const OPEN_SOCKETS_MAX = 64;
 export const EXTRA_DESCRIPTORS_MAX = 256;
 export const HEAP_BYTES_MAX = 1_536 * 1024 * 1024;
 /** Steps after a fault ends in which error lines are still put down to it. */
-const FAULT_ECHO_STEPS = 40;
+const FAULT_ECHO_STEPS = 10;
 /** How many quiet rounds the end may take before convergence counts as failed. */
 const QUIET_ROUNDS_MAX = 30;
 /** How many runs have a second computer of the account. */
@@ -104,7 +105,9 @@ interface ModelBook {
 }
 interface ModelMember {
   book: string;
+  /** The song's id as the user's add named it: positional when the book still carried positional ids then. */
   song: string;
+  positional: boolean;
   title: string;
 }
 interface ModelList {
@@ -149,19 +152,19 @@ export class Simulation {
   private readonly faults: Fault[] = [];
   private lastFaultStep = -1_000;
   private errorsSeen = 0;
-  private requestsSeen = 0;
   private signedIn = false;
   private readonly uncaught: string[] = [];
   private baseDescriptors = 0;
   /** The computer's secret store outlives the process, as the system keyring does. */
   private readonly secretsKey = randomBytes(32);
   private nameSeq = 0;
+  /** Starts of the first computer's process, each of which learns the entry points afresh. */
+  private starts = 0;
   private second: { t: TestProcess; page: PageHelper } | null = null;
   /** The run starts on the older library with a positional book. */
   private fixture = false;
   /** What each of its references named at the start. */
   private references = new Map<string, string | null>();
-  firings = 0;
   /** Update checks the user asked for on the current page: only those may tell the window of an error. */
   private updateChecksAsked = 0;
   /** When the user quits for the day. */
@@ -235,14 +238,10 @@ export class Simulation {
       this.second?.t.cleanup();
       await this.server?.close();
     }
+    // A look at one story of a run: the step log's lines that match SIM_GREP.
     if (process.env.SIM_GREP) {
       const re = new RegExp(process.env.SIM_GREP);
       console.log(`fixture ${this.fixture}\n${this.log.filter((l) => re.test(l)).join('\n')}`);
-    }
-    if (process.env.SIM_PATHS) {
-      const byPath = new Map<string, number>();
-      for (const r of this.server?.fake.requests ?? []) byPath.set(r.path, (byPath.get(r.path) ?? 0) + 1);
-      console.log([...byPath].sort((a, b) => b[1] - a[1]).slice(0, 12), this.firings);
     }
     return { seed: this.opts.seed, steps: this.step, simulatedMs: this.opts.days * DAY_MS, requests: this.server?.fake.requests.length ?? 0, failure };
   }
@@ -253,7 +252,7 @@ export class Simulation {
     const clockStart = this.now();
     this.note(`start (${why})`);
     const arrangeProfile = this.fixture && !this.root ? (dir: string) => (this.references = writePositionalProfile(dir)) : undefined;
-    this.t = await startTestProcess({ isPackaged: true, fetch: this.server.fetch, clockStart, secretsKey: this.secretsKey, ...(arrangeProfile ? { arrangeProfile } : {}), ...(this.root ? { root: this.root } : {}) });
+    this.t = await startTestProcess({ isPackaged: true, fetch: this.server.fetchOf(`first-${++this.starts}`), clockStart, secretsKey: this.secretsKey, ...(arrangeProfile ? { arrangeProfile } : {}), ...(this.root ? { root: this.root } : {}) });
     this.root = this.t.root;
     this.errorsSeen = 0;
     await this.t.ready();
@@ -337,7 +336,6 @@ export class Simulation {
       if (due === null || due > target) break;
       // Both computers' clocks show the same time: each moves to the next due time of either.
       for (const c of clocks) c.advance(Math.max(0, due - c.now()));
-      this.firings++;
       await this.settle();
       if (++firings > FIRINGS_PER_ADVANCE_MAX) {
         fail('pending timers stay within bounds', `more than ${FIRINGS_PER_ADVANCE_MAX} timer firings in ${ms} ms; armed: ${this.t.clock.pendingDelays().slice(0, 10).join(', ')}`);
@@ -353,7 +351,7 @@ export class Simulation {
 
   /** The second computer of the account: a whole process on a profile of its own, signed in as the same user, left alone by the user. */
   private async startSecond(): Promise<void> {
-    const t = await startTestProcess({ isPackaged: true, fetch: this.server.fetch, clockStart: this.now(), secretsKey: randomBytes(32) });
+    const t = await startTestProcess({ isPackaged: true, fetch: this.server.fetchOf('second'), clockStart: this.now(), secretsKey: randomBytes(32) });
     await t.ready();
     const page = new PageHelper(await t.firstFrame());
     t.mainWindow()?.blur();
@@ -615,9 +613,10 @@ export class Simulation {
         const song = this.rng.pick(songs);
         if (!book || !song) return;
         const songId = str(song.song_id ?? song.id);
-        if (list.members.some((m) => m.book === book && m.song === songId)) return;
+        const title = str(song.title ?? song.name);
+        if (list.members.some((m) => m.book === book && (m.song === songId || m.title === title))) return;
         if (ok(await this.call('add-song-to-list', { listId: id, songId, bookId: book }))) {
-          list.members.push({ book, song: songId, title: str(song.title ?? song.name) });
+          list.members.push({ book, song: songId, title, positional: isPositionalBook(this.t.handle.store!.connection(), book) });
         }
         return;
       }
@@ -848,18 +847,20 @@ export class Simulation {
   private checkTokens(): void {
     const requests = this.server.fake.requests;
     for (const off of this.server.offHost) if (off.withToken) fail('no request carrying the user\u2019s token reaches another system', `sent to ${off.url}`);
+    // Each process is judged by the samples it took itself: two before it must leave.
     for (const [entry, since] of this.mismatchSince) {
-      let samples = 0;
+      const samples = new Map<string, number>();
       for (let i = since; i < requests.length; i++) {
         const r = requests[i] as FakeRequest;
         if (r.entry !== entry) continue;
-        if (r.path === '/api/v2/system/info') samples++;
-        else if (samples >= 2 && r.headers.authorization) {
-          fail('no request carrying the user\u2019s token reaches another system', `${r.method} ${r.path} reached ${entry} after ${samples} samples named another system`);
+        const from = String(r.headers[PROCESS_HEADER] ?? '');
+        const seen = samples.get(from) ?? 0;
+        if (r.path === '/api/v2/system/info') samples.set(from, seen + 1);
+        else if (seen >= 2 && r.headers.authorization) {
+          fail('no request carrying the user\u2019s token reaches another system', `${r.method} ${r.path} from ${from} reached ${entry} after ${seen} samples named another system`);
         }
       }
     }
-    this.requestsSeen = requests.length;
   }
 
   private checkErrorLines(): void {
@@ -891,7 +892,10 @@ export class Simulation {
       if (!id) continue;
       const local = await this.localMembers(id);
       for (const m of list.members) {
-        const found = local.find((s) => str(s.song_id ?? s.id) === m.song && str((s as { book_id?: unknown }).book_id) === m.book);
+        // Added while the book carried positional ids and moved since: the member now carries the song's canonical id.
+        const moved = m.positional && !isPositionalBook(this.t.handle.store!.connection(), m.book);
+        const id = moved ? this.server.songIdOf(m.book, m.title) : m.song;
+        const found = local.find((s) => str(s.song_id ?? s.id) === id && str((s as { book_id?: unknown }).book_id) === m.book);
         if (found && str(found.title ?? found.name) !== m.title) {
           fail('no favourite names another title than it did', `list "${list.name}": ${m.book}/${m.song} was "${m.title}", now "${str(found.title ?? found.name)}"`);
         }
@@ -978,7 +982,8 @@ export class Simulation {
   private modelView(): View {
     return {
       books: this.books.map((b) => `${b.name}: ${b.songs.map((s) => `${s.title}/${s.text}`).sort().join(' | ')}`).sort(),
-      lists: this.lists.map((l) => `${l.name}: ${l.members.map((m) => `${m.book}/${m.song}`).sort().join(' | ')}`).sort(),
+      // A song favourited while its book still carried positional ids is the server's song of that title.
+      lists: this.lists.map((l) => `${l.name}: ${l.members.map((m) => `${m.book}/${this.server.songIdOf(m.book, m.title) ?? m.song}`).sort().join(' | ')}`).sort(),
     };
   }
 

@@ -21,6 +21,9 @@ export const SIM_USER = DEFAULT_USER;
 export const START_BOOKS = 3;
 export const SONGS_PER_BOOK = 4;
 
+/** Names the started process a request came from, for the checks that judge each process by what it saw itself. */
+export const PROCESS_HEADER = 'x-sim-process';
+
 export interface OffHostRequest {
   url: string;
   withToken: boolean;
@@ -107,6 +110,13 @@ export class SimServer {
     this.remember(id, songs);
   }
 
+  /** The server's id of a published song, by its book and title. */
+  songIdOf(book: string, title: string): string | null {
+    const songs = this.books.songs.get(book) as FakeSong[] | undefined;
+    const song = songs?.find((s) => s.title === title);
+    return song ? String(song.song_id) : null;
+  }
+
   withdraw(id: string): void {
     this.books.withdraw(id);
   }
@@ -171,7 +181,16 @@ export class SimServer {
   }
 
   /** The process's HTTP client: the agreed hosts to the loopback ports, the rest refused and recorded. */
-  readonly fetch: HttpFetch = async (url, init) => {
+  /** The HTTP client of one started process, whose requests carry its name in `PROCESS_HEADER`. */
+  fetchOf(process: string): HttpFetch {
+    return (url, init) => {
+      const headers = new Headers(init?.headers);
+      headers.set(PROCESS_HEADER, process);
+      return this.fetch(url, { ...init, headers });
+    };
+  }
+
+  private readonly fetch: HttpFetch = async (url, init) => {
     const entry = ENDPOINTS.find((e) => url.startsWith(`${e.base}/`));
     const headers = new Headers(init?.headers);
     if (!entry) {
