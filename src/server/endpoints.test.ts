@@ -118,6 +118,30 @@ describe('entry-point decisions', () => {
     expect(switches.at(-1)).toBe(`preferred-restored:${VELK}`);
   });
 
+  it('sends nothing more to an entry point that answered as another system twice, even when no other one answers', async () => {
+    const { ep, net, sent } = rig();
+    await ep.probeAll();
+    expect(ep.getApiBase()).toBe(VELK);
+    net.set(VELK, () => jsonResponse({ success: true, data: { api_version: 2, system_id: 'someone-else' } }));
+    net.set(APP, () => jsonResponse({}, 503));
+    net.set(DORN, 'down');
+    await ep.probeAll();
+    await ep.probeAll();
+    // Nowhere to go: the manager keeps velk selected, but no request reaches it.
+    expect(ep.getApiBase()).toBe(VELK);
+    sent.length = 0;
+    await expect(ep.fetchApi('/api/v2/sync/pull', { headers: { Authorization: 'Bearer t' } })).rejects.toMatchObject({ allEndpointsFailed: true });
+    // Only probes (which carry no token) may still go there, to find out when it is ours again.
+    expect(sent.filter((u) => u.startsWith(VELK) && !u.endsWith('/api/v2/system/info'))).toEqual([]);
+    // Once its system answers again there, requests go there again.
+    net.set(VELK, 'ok');
+    // The failures reported above started a pass of their own, which still saw the other system.
+    await ep.probing;
+    await ep.probeAll();
+    await ep.fetchApi('/api/v2/sync/pull');
+    expect(sent.at(-1)).toBe(`${VELK}/api/v2/sync/pull`);
+  });
+
   it('keeps an identity mismatch through answered requests and takes the second sample after the shortest back-off', async () => {
     const { ep, clock, net, switches } = rig();
     const other = (): Response => jsonResponse({ success: true, data: { api_version: 2, system_id: 'someone-else' } });

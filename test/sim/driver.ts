@@ -251,7 +251,8 @@ export class Simulation {
   private async start(why: string): Promise<void> {
     const clockStart = this.now();
     this.note(`start (${why})`);
-    const arrangeProfile = this.fixture && !this.root ? (dir: string) => (this.references = writePositionalProfile(dir)) : undefined;
+    const incomplete = new Prng(this.opts.seed * 7_919 + 2).chance(0.5);
+    const arrangeProfile = this.fixture && !this.root ? (dir: string) => (this.references = writePositionalProfile(dir, incomplete)) : undefined;
     this.t = await startTestProcess({ isPackaged: true, fetch: this.server.fetchOf(`first-${++this.starts}`), clockStart, secretsKey: this.secretsKey, ...(arrangeProfile ? { arrangeProfile } : {}), ...(this.root ? { root: this.root } : {}) });
     this.root = this.t.root;
     this.errorsSeen = 0;

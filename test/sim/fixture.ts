@@ -26,13 +26,16 @@ export function positionalServerSongs(): Record<string, unknown>[] {
   return POSITIONAL_SONGS.map(([title, text], i) => ({ song_id: CANONICAL[i], num: i + 1, title, author: '', text }));
 }
 
-/** Writes the older library into the profile folder; answers what each of its references names. */
-export function writePositionalProfile(profileDir: string): Map<string, string | null> {
+/**
+ * Writes the older library into the profile folder; answers what each of its references names.
+ * `incomplete`: the book lost a song on this computer, so an install downloads it again.
+ */
+export function writePositionalProfile(profileDir: string, incomplete = false): Map<string, string | null> {
   const log = new CaptureLogger();
   const store = new LibraryStore({ profileDir, diagFile: join(profileDir, '..', 'fixture-diag.log'), log });
   store.initDatabase();
   const db = store.connection();
-  addBook(db, { id: POSITIONAL_BOOK, name: 'Три', install_status: 'completed', installed_count: 3, expected_count: 3 });
+  addBook(db, { id: POSITIONAL_BOOK, name: 'Три', install_status: 'completed', installed_count: 3, expected_count: incomplete ? 4 : 3 });
   addSongs(db, POSITIONAL_BOOK, POSITIONAL_SONGS.map(([title, text], i) => ({ song_id: String(i + 1), num: i + 1, title, text })));
   db.exec(`INSERT INTO favorite_lists (id, name) VALUES ('L1', '${LEGACY_LIST_NAME}');
     INSERT INTO favorite_list_songs (list_id, song_id, book_id, position) VALUES ('L1', '2', '${POSITIONAL_BOOK}', 1), ('L1', '3', '${POSITIONAL_BOOK}', 2);
