@@ -177,6 +177,18 @@ describe('the song-id migration beside the other jobs that write global books', 
     expect(db().prepare('SELECT song_ids_canonical FROM books WHERE id = ?').pluck().get(BOOK)).toBe(1);
   });
 
+  it('the text repair and the demo pass leave a book still on positional ids once the migration is no longer owed', async () => {
+    positionalBook();
+    lib.store.setSetting('v2_song_schema_version', '2');
+    await jobs().runGlobalTextRepair();
+    await jobs().syncGlobalBookDemos();
+    expect(namedTitles()).toEqual(EXPECTED);
+    expect(db().prepare('SELECT COUNT(*) FROM songs WHERE book_id = ?').pluck().get(BOOK)).toBe(3);
+    for (const tag of ['[textRepair]', '[demo-sync]']) {
+      expect(lib.log.has(`${tag} ${BOOK}: still on positional song ids after the song-id migration — left as it is`)).toBe(true);
+    }
+  });
+
   it('a book whose song numbers have gaps, as in the shipped data, moves by its record though its rows look migrated', async () => {
     // Songs 1, 3 and 4 of the book sit at rows 1 to 3; the server numbers them alike.
     addBook(db(), { id: BOOK, install_status: 'completed' });
