@@ -324,7 +324,12 @@ export async function startProcess(deps: ProcessDeps): Promise<ProcessHandle> {
   // The front end's requests, all bound before the shell is ready so that no page can ever call
   // one that is missing.
   registerPing(registerRequest);
-  registerPageLog(shell.ipc, (line) => store._diag(line), (message) => trace.tracePageLog(message));
+  registerPageLog(
+    shell.ipc,
+    (line) => store._diag(line),
+    (message) => trace.tracePageLog(message),
+    (line) => log.warn(line),
+  );
   registerInteractiveRequests(registerRequest, interactive);
   registerSimulationRequests(registerRequest, new DisplaySimulation(projection, interactive));
   registerLibraryReadRequests(registerRequest, store, log);

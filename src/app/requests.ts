@@ -2,6 +2,7 @@
  * The front end's requests: one registry, one registration function. Every request of every
  * subsystem is registered through `registerRequest`, so timing and tracing wrap all of them.
  */
+import { checkArgument } from './args.js';
 import type { RequestName } from './catalogue.js';
 
 /** Who sent a request: the window id of the sending page, when it is a window of ours. */
@@ -32,10 +33,14 @@ export class RequestRegistry {
     return [...this.handlers.keys()];
   }
 
-  /** Runs the named handler; fails when no request of that name is registered. */
+  /**
+   * Runs the named handler; fails when no request of that name is registered, and when the
+   * argument is not plain data within the bridge's budgets, before the handler sees it.
+   */
   async invoke(name: string, data: unknown, ctx: RequestContext = { windowId: null }): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (!handler) throw new Error(`No handler registered for '${name}'`);
+    checkArgument(name, data);
     return await handler(data, ctx);
   }
 }

@@ -5,6 +5,7 @@
  */
 import type { DesktopShell, Ipc } from '../platform/shell.js';
 
+import { checkArgument, cutLogLine } from './args.js';
 import { PAGE_LOG_CHANNEL, SERVER_ENV_READ_CHANNEL } from './bridge.js';
 import { errorMessage } from './errors.js';
 import type { RegisterRequest } from './requests.js';
@@ -23,15 +24,28 @@ export function registerPing(registerRequest: RegisterRequest): void {
   registerRequest('ping', () => 'pong');
 }
 
-/** One-way and untimed: `[RENDERER] <message>` in the diagnostic log; the trace takes the "[TRACE] …" texts. */
+/**
+ * One-way and untimed: `[RENDERER] <message>` in the diagnostic log; the trace takes the
+ * "[TRACE] …" texts. A message that is not plain data within the bridge's budgets is dropped
+ * with one warning, as nothing can be answered; a long one is cut, so that a page cannot grow
+ * the diagnostic file by megabytes a line.
+ */
 export function registerPageLog(
   ipc: Ipc,
   diagLog: (line: string) => void,
   tracePageLog: (message: unknown) => void = () => undefined,
+  warn: (line: string) => void = diagLog,
 ): void {
   ipc.on(PAGE_LOG_CHANNEL, (_sender, message) => {
-    diagLog(`[RENDERER] ${typeof message === 'string' ? message : stringify(message)}`);
-    tracePageLog(message);
+    try {
+      checkArgument(PAGE_LOG_CHANNEL, message);
+    } catch (err) {
+      warn(`[RENDERER] a page-log message was dropped: ${errorMessage(err)}`);
+      return;
+    }
+    const text = cutLogLine(typeof message === 'string' ? message : stringify(message));
+    diagLog(`[RENDERER] ${text}`);
+    tracePageLog(typeof message === 'string' ? text : message);
   });
 }
 

@@ -3,6 +3,7 @@
  * into the process: it builds it, registers its requests and fills its entries of the job table.
  * Answer records are made here, at the edge.
  */
+import { checkField, checkIdList } from '../app/args.js';
 import { errorMessage } from '../app/errors.js';
 import { fillJobs, type StartupJobs } from '../app/jobs.js';
 import type { RegisterRequest } from '../app/requests.js';
@@ -19,6 +20,7 @@ function hideAnswer(books: GlobalBooks, data: unknown): StoreAnswer {
     return { success: false, error: 'hide-global-book: an argument record with the book id is required' };
   }
   try {
+    checkField('hide-global-book', data, 'id', 'id');
     return books.ops.hideGlobalBook(textOf(data.id));
   } catch (err) {
     return { success: false, error: errorMessage(err) };
@@ -31,7 +33,7 @@ function hideAnswer(books: GlobalBooks, data: unknown): StoreAnswer {
  */
 export function registerBooksRequests(register: RegisterRequest, books: GlobalBooks, jobs: StartupJobs): void {
   register('hide-global-book', (data) => hideAnswer(books, data));
-  register('install-global-books', (data) => books.installGlobalBooks(data));
+  register('install-global-books', (data) => books.installGlobalBooks(checkIdList('install-global-books', data, 'book ids')));
   register('refresh-default-books', () => books.refreshDefaultBooks());
   register('loadable-books', (data) => books.catalog.list(data));
   register('loadable-books-state', () => books.catalog.state());

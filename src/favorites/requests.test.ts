@@ -77,7 +77,10 @@ describe('favourite write requests', () => {
   it('a write that throws, or comes without an argument record, answers its error and starts nothing', async () => {
     const { lib, reg, syncs } = setUp();
     collection(lib.conn, { id: 'L', source_type: 'favorite' });
-    expect(await reg.invoke('rename-favourite-list', { id: 'L' })).toEqual({ success: false, error: expect.stringMatching(/NOT NULL/) });
+    expect(await reg.invoke('rename-favourite-list', { id: 'L' })).toEqual({
+      success: false,
+      error: 'rename-favourite-list: name must be a text of at most 1000 characters',
+    });
     expect(await reg.invoke('add-favourite-list', undefined)).toEqual({ success: false, error: 'the request needs a data record' });
     lib.conn.exec(`CREATE TEMP TRIGGER boom BEFORE INSERT ON local_sync_queue BEGIN SELECT RAISE(ABORT, 'forced failure'); END;`);
     expect(await reg.invoke('add-song-to-list', { list_id: 'L', song_id: '1', book_id: 'hvala' })).toEqual({ success: false, error: 'forced failure' });
@@ -160,8 +163,8 @@ describe('offline favourites requests', () => {
       code: 'LIST_NOT_CACHED',
     });
     expect(await reg.invoke('fav-offline-save-snapshot', { uid: 7, key: 'k' })).toEqual({
-      error: expect.stringMatching(/NOT NULL/),
-      code: 'SQLITE_CONSTRAINT_NOTNULL',
+      error: 'fav-offline-save-snapshot: data must be given',
+      code: 'BAD_ARGUMENT',
     });
     expect(await reg.invoke('fav-offline-view', { uid: 7, key: 'songs:L' })).toEqual({ view: null, gen: 1 });
   });

@@ -2,6 +2,7 @@
  * The library's front-end requests: the book and song lists, the settings read and write, and
  * clearing the database. The answers and failure forms are decided here, at the edge.
  */
+import { checkFields, ID_MAX_CHARS } from '../app/args.js';
 import { errorMessage } from '../app/errors.js';
 import type { Logger } from '../app/log.js';
 import type { RegisterRequest } from '../app/requests.js';
@@ -36,10 +37,18 @@ function argRecord(data: unknown, request: string): Record<string, unknown> {
   return data;
 }
 
+/** Setting keys are short names; a value may be any plain data (records are kept as JSON text). */
+function checkSettingKeys(record: unknown): void {
+  if (!isPlainRecord(record)) return;
+  for (const key of Object.keys(record)) {
+    if (key === '' || key.length > ID_MAX_CHARS) throw new TypeError(`sync-settings: a key must be a text of 1 to ${ID_MAX_CHARS} characters`);
+  }
+}
+
 /** The book list and the song list. A failed read fails the request: an empty answer would look like an empty library. */
 export function registerLibraryReadRequests(register: RegisterRequest, store: LibraryReads, log: Logger): void {
   register('get-books', (data) => {
-    const { userId } = argRecord(data, 'get-books');
+    const { userId } = checkFields('get-books', argRecord(data, 'get-books'), { userId: 'id?' });
     let books: BookRecord[];
     try {
       books = store.getBooks(userId);
@@ -53,7 +62,7 @@ export function registerLibraryReadRequests(register: RegisterRequest, store: Li
   });
 
   register('get-songs', (data) => {
-    const { book } = argRecord(data, 'get-songs');
+    const { book } = checkFields('get-songs', argRecord(data, 'get-songs'), { book: 'id' });
     let songs: SongRecord[];
     try {
       songs = store.getSongs(String(book));
@@ -79,6 +88,7 @@ export function registerSettingsRequests(register: RegisterRequest, store: Libra
   });
   register('sync-settings', (data) => {
     try {
+      checkSettingKeys(data);
       return store.syncSettings(data);
     } catch (err) {
       return { success: false, error: errorMessage(err) };

@@ -264,6 +264,12 @@ describe('user books and songs, legacy layout', () => {
     ]);
   });
 
+  it('two books made within one millisecond get the next free millisecond, not the same id', () => {
+    const lib = legacyLibrary();
+    const now = lib.clock.now();
+    expect([addUserBook(lib, { name: 'A' }).id, addUserBook(lib, { name: 'B' }).id]).toEqual([`local_${now}`, `local_${now + 1}`]);
+  });
+
   it('a given id is kept untouched; a second book with it fails on the key and leaves nothing', () => {
     const lib = legacyLibrary();
     expect(addUserBook(lib, { id: 'user_x', access_level: 'read' })).toEqual({ success: true, id: 'user_x' });

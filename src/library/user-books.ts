@@ -35,6 +35,17 @@ function orEmpty(value: unknown): string {
   return value ? textOf(value) : '';
 }
 
+/**
+ * A new legacy book id `local_<ms>`: the time of the write, or the next millisecond that no book
+ * holds yet, so that two books made within one millisecond do not collide.
+ */
+export function newLocalBookId(db: Database.Database, nowMs: number): string {
+  const taken = db.prepare<[string], { id: string }>('SELECT id FROM user_books WHERE id = ?');
+  let ms = nowMs;
+  while (taken.get(`local_${ms}`)) ms += 1;
+  return `local_${ms}`;
+}
+
 /** The front end names user books `user_<stored id>`; the first occurrence is removed. */
 export function storedBookId(id: unknown): string {
   return orEmpty(id).replace('user_', '');
@@ -109,7 +120,7 @@ export function addUserBook(deps: UserDataDeps, data: unknown): IdAnswer {
       queueV2Action(deps, 'collection', id, 'INSERT', { name: d.name, visibility, owner_user_id: owner });
       return { success: true, id: `user_${id}` };
     }
-    const id = d.id ? orEmpty(d.id) : `local_${deps.clock.now()}`;
+    const id = d.id ? orEmpty(d.id) : newLocalBookId(db, deps.clock.now());
     const kids = d.kids ? 1 : 0;
     db.prepare('INSERT INTO user_books (id, name, uid, access_level, kids) VALUES (?, ?, ?, ?, ?)').run(
       id,

@@ -3,6 +3,7 @@
  * that order. None of them fails as a request: every failure is logged and answered with its
  * own error fields, so the import screen can always show what went wrong.
  */
+import { checkFields, checkRecords, optionalRecord, type FieldKinds } from '../app/args.js';
 import { errorCode, errorMessage } from '../app/errors.js';
 import type { RegisterRequest } from '../app/requests.js';
 import type { ConfirmAnswer, PreviewAnswer, ReparseAnswer } from './contract.js';
@@ -17,6 +18,28 @@ export const LOCAL_WRITE_ERROR_PREFIX = 'Ошибка записи в локал
 export const RAW_CONTENT_REQUIRED = 'rawContent is required';
 
 const LOG_TAG = '[VYX-IMPORT]';
+
+/** The fields of a confirmed song that the import stores. */
+const CONFIRM_SONG: FieldKinds = {
+  num_str: 'name?',
+  raw_header: 'text?',
+  base_title: 'name?',
+  final_title: 'name?',
+  name: 'name?',
+  author: 'name?',
+  key: 'name?',
+  bpm: 'name?',
+  text: 'text?',
+  text_akk: 'text?',
+  vyx: 'text?',
+};
+
+/** The confirm's argument with the fields it stores checked; an argument that is no record reads as none. */
+function checkConfirm(data: unknown): void {
+  const d = optionalRecord('vyx-import-confirm', data);
+  checkFields('vyx-import-confirm', d, { bookName: 'name?', userId: 'id?' });
+  if (Array.isArray(d.songs)) checkRecords('vyx-import-confirm', d, 'songs', CONFIRM_SONG);
+}
 
 function field(data: unknown, name: string): unknown {
   return typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[name] : undefined;
@@ -58,6 +81,7 @@ export function registerSongfileRequests(register: RegisterRequest, deps: Songfi
     const rawContent = field(data, 'rawContent');
     if (typeof rawContent !== 'string' || rawContent === '') return { error: RAW_CONTENT_REQUIRED };
     try {
+      checkFields('vyx-import-reparse', optionalRecord('vyx-import-reparse', data), { delimiter: 'name?' });
       return importer.reparse(rawContent, field(data, 'delimiter'));
     } catch (err) {
       log.error(`${LOG_TAG} re-parse failed: ${errorMessage(err)}`);
@@ -67,6 +91,7 @@ export function registerSongfileRequests(register: RegisterRequest, deps: Songfi
 
   register('vyx-import-confirm', async (data): Promise<ConfirmAnswer> => {
     try {
+      checkConfirm(data);
       return await importer.confirm(field(data, 'bookName'), field(data, 'songs'), field(data, 'userId'));
     } catch (err) {
       if (errorCode(err) !== 'NO_SONGS') log.error(`${LOG_TAG} confirm failed: ${errorMessage(err)}`);

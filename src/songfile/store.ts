@@ -8,6 +8,7 @@ import type { Clock } from '../app/clock.js';
 import { CodedError } from '../app/errors.js';
 import { isSet } from '../app/values.js';
 import type { OutboxPayload } from '../library/outbox.js';
+import { newLocalBookId } from '../library/user-books.js';
 import type { ImportResult } from './contract.js';
 import { asRecord, bookNameOf, songNumber, songText, songTitle, userIdOf, type ImportSong } from './songs.js';
 
@@ -124,7 +125,7 @@ interface StoredSong {
  * server, and the user's retry would make a second book.
  */
 export function importVyxFile(deps: SongfileStoreDeps, bookName: unknown, songs: readonly unknown[], userId: unknown): ImportResult {
-  const bookId = `local_${deps.clock.now()}`;
+  const bookId = newLocalBookId(deps.connection(), deps.clock.now());
   const name = bookNameOf(bookName);
   const uid = userIdOf(userId);
   deps.transaction(() => {

@@ -3,6 +3,8 @@
  * the sign-in's forced poll and the start-up guest check in the job table, and the poll and the
  * fetch for the sync cycle.
  */
+import { checkIdList } from '../app/args.js';
+import { errorMessage } from '../app/errors.js';
 import { fillJobs, type StartupJobs } from '../app/jobs.js';
 import type { RegisterRequest } from '../app/requests.js';
 import type { FavoritesDeps } from '../favorites/deps.js';
@@ -21,7 +23,14 @@ export interface UserCollectionSync extends UserCollections {
 
 export function wireUserCollections(register: RegisterRequest, deps: UserCollectionWiringDeps & { jobs: StartupJobs }): UserCollectionSync {
   const collections = createUserCollections(deps);
-  register('download-user-books', (bookIds) => collections.downloadUserBooks(bookIds));
+  register('download-user-books', (bookIds) => {
+    try {
+      checkIdList('download-user-books', bookIds, 'book ids');
+    } catch (err) {
+      return { success: false, error: errorMessage(err) };
+    }
+    return collections.downloadUserBooks(bookIds);
+  });
   fillJobs(deps.jobs, {
     forceCollectionPoll: () => collections.forceCollectionPoll(),
     guestSongCheck: () => runGuestSongCheck(deps),

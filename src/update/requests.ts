@@ -4,6 +4,7 @@
  * and its requests are registered. The answer records are made here, at the edge.
  */
 import { spawn as nodeSpawn } from 'node:child_process';
+import { ID_MAX_CHARS } from '../app/args.js';
 import { errorCode, errorMessage } from '../app/errors.js';
 import { fillJobs, type StartupJobs } from '../app/jobs.js';
 import type { Notifier } from '../app/notify-types.js';
@@ -42,8 +43,8 @@ export function registerUpdateRequests(register: RegisterRequest, updater: Updat
 
   register('skip-update-version', (data) => {
     // A missing or empty version is a fault of the caller, not a version to remember.
-    if (!isRecord(data) || typeof data.version !== 'string' || data.version === '') {
-      throw new TypeError('skip-update-version: an argument record with a version text is required');
+    if (!isRecord(data) || typeof data.version !== 'string' || data.version === '' || data.version.length > ID_MAX_CHARS) {
+      throw new TypeError(`skip-update-version: an argument record with a version text is required (at most ${ID_MAX_CHARS} characters)`);
     }
     try {
       updater.skipVersion(data.version);
