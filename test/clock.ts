@@ -113,8 +113,12 @@ export async function flushMicrotasks(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-/** Lets real loopback I/O finish without waiting on time: turns of the event loop until `cond` holds, at most `turns`. */
-export async function untilTurns(cond: () => boolean, turns = 20_000): Promise<void> {
+/**
+ * Lets real loopback I/O finish without waiting on time: turns of the event loop until `cond` holds,
+ * at most `turns`. The bound is generous because a loaded machine needs many more turns for the
+ * same I/O, and a condition that holds ends the wait at once.
+ */
+export async function untilTurns(cond: () => boolean, turns = 200_000): Promise<void> {
   for (let i = 0; i < turns && !cond(); i++) await flushMicrotasks(1);
   if (!cond()) throw new Error('condition not reached');
 }

@@ -172,6 +172,26 @@ describe('a damaged or a newer library file', () => {
     expect(t.log.has(/\[DB\] initDatabase failed: the library file is damaged/)).toBe(true);
   });
 
+  it('damage past the tables checked first, found by a later step of the start: the start is refused with the error box all the same', async () => {
+    const file = libraryFile('damaged-songs', (store) =>
+      fillLargeLibrary(store.connection(), { userBooks: 2, songsPerBook: 2, lists: 1, members: 2, globalBooks: 4 }),
+    );
+    const db = new Database(file, { readonly: true });
+    const pages = db.prepare<[], number>("SELECT pageno FROM dbstat WHERE name = 'songs' AND pagetype = 'leaf' ORDER BY pageno").pluck().all();
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.close();
+    const fd = openSync(file, 'r+');
+    writeSync(fd, garbage(GARBAGE_BYTES), 0, GARBAGE_BYTES, (pages[Math.floor(pages.length / 2)]! - 1) * pageSize);
+    closeSync(fd);
+    const t = await startOn(file);
+    await t.ready();
+    expect(t.handle.phase).toBe('failed');
+    expect(t.shell.dialogs.errorBoxes).toHaveLength(1);
+    expect(t.shell.dialogs.errorBoxes[0]!.content).toMatch(/damaged/);
+    expect(t.shell.app.exitCode).toBe(1);
+    expect(t.log.lines.filter((l) => l.text.startsWith('[DB] the library file is damaged'))).toHaveLength(1);
+  });
+
   it('a file whose header is not a database’s: refused with the same error box, the file unchanged', async () => {
     const file = libraryFile('not-a-db', () => undefined);
     const fd = openSync(file, 'r+');

@@ -17,6 +17,8 @@ import { SONG_IS_ACTIVE } from '../library/book-rules.js';
 import type { DirtyMarker } from './books-types.js';
 import { strictSongColumns, validSongId, type SongColumns } from './song-dto.js';
 import type { BooksDb } from './books-db.js';
+import { countsFollowSongs } from './book-counts.js';
+import { moveBookReferencesToCanonical } from './migration.js';
 import { isPositionalBook, recordCanonicalSongIds } from './song-id-state.js';
 
 export const DIRTY_KEY_PREFIX = 'gsync_dirty_';
@@ -114,7 +116,11 @@ export function replaceGlobalBookSongsOrdered(deps: BooksDb, bookId: string, sna
   let inserted = 0;
   let softDeleted = 0;
   db.transaction(() => {
-    const positional = isPositionalBook(db, bookId);
+    // A book still on positional ids comes here only once the migration is no longer owed (it
+    // was hidden while the migration ran, say). Its rows end on canonical ids below, so what
+    // names its songs moves with them, as an install moves it; left behind, every favourite
+    // would name the song that now carries its old position as id.
+    if (isPositionalBook(db, bookId)) moveBookReferencesToCanonical(db, bookId, snapshot as unknown[]);
     // Older data can hold several deleted copies beside the active row; without them the update
     // below meets at most one row per song and can never make two rows active.
     const purge = db.prepare('DELETE FROM songs WHERE book_id = ? AND song_id = ? AND is_deleted = 1');
@@ -141,7 +147,7 @@ export function replaceGlobalBookSongsOrdered(deps: BooksDb, bookId: string, sna
     }
 
     countsFollowSongs(db, bookId);
-    keepSongIdRecord(db, bookId, positional);
+    recordCanonicalSongIds(db, bookId);
   })();
   deps.log.log(`[replaceOrdered] ${bookId}: updated=${updated} inserted=${inserted} softDeleted=${softDeleted}`);
   return updated + inserted + softDeleted;
@@ -154,20 +160,6 @@ export function replaceGlobalBookSongsOrdered(deps: BooksDb, bookId: string, sna
  */
 function keepSongIdRecord(db: Database, bookId: string, wasPositional: boolean): void {
   if (!wasPositional) recordCanonicalSongIds(db, bookId);
-}
-
-/**
- * After a whole snapshot was applied to a completed book, its counts are those of its active
- * songs: the server may have removed songs, and counts above them would take the book off the
- * list and have it repaired to incomplete at the next start, though every song it should hold
- * is there.
- */
-export function countsFollowSongs(db: Database, bookId: string): void {
-  db.prepare(
-    `UPDATE books SET installed_count = (SELECT COUNT(*) FROM songs s WHERE s.book_id = books.id AND ${SONG_IS_ACTIVE}),
-       expected_count = (SELECT COUNT(*) FROM songs s WHERE s.book_id = books.id AND ${SONG_IS_ACTIVE})
-     WHERE id = ? AND install_status = 'completed'`,
-  ).run(bookId);
 }
 
 export interface ContentResult {

@@ -111,6 +111,18 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
     return true;
   };
 
+  /**
+   * A book still on positional ids once the migration is no longer owed (it was hidden while the
+   * migration ran) is left by the jobs that match songs by canonical id without moving them: they
+   * would write one song's title, text or demo onto another's row. Only a whole refresh or an
+   * install, which take its references along, moves such a book now.
+   */
+  const positionalAfterMigration = (tag: string, bookId: string): boolean => {
+    if (!isPositionalBook(store.connection(), bookId)) return false;
+    log.log(`${tag} ${bookId}: still on positional song ids after the song-id migration — left as it is`);
+    return true;
+  };
+
   const reconcile = async (): Promise<void> => {
     if (store.getSetting(VISIBILITY_RECONCILE_KEY) !== '1') return;
     try {
@@ -251,6 +263,7 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
           log.log(`[textRepair] ${id}: empty snapshot — skipping.`);
           return;
         }
+        if (positionalAfterMigration('[textRepair]', id)) return;
         const { updated, skipped } = ops.updateGlobalBookSongContent(id, snapshot);
         log.log(`[textRepair] ${id}: updated ${updated} song(s), ${skipped} snapshot song(s) without an active row`);
       },
@@ -266,7 +279,7 @@ export function createMaintenanceJobs(deps: MaintenanceDeps) {
         return;
       }
       for (const id of booksOwingDemos(store)) {
-        if (leftForMigration('[demo-sync]', id)) continue;
+        if (leftForMigration('[demo-sync]', id) || positionalAfterMigration('[demo-sync]', id)) continue;
         try {
           const snapshot = await fetchSnapshot(id);
           const written = updateDemoFields(store, id, snapshot);

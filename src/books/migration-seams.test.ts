@@ -190,6 +190,29 @@ describe('the song-id migration beside the other jobs that write global books', 
     expect(namedTitles('hvala')).toEqual(EXPECTED);
   });
 
+  it('a refresh of a book still on positional ids once the migration is no longer owed takes its references along', async () => {
+    // The migration ran while this book was hidden, so it never moved it; nothing holds the refresh back now.
+    positionalBook();
+    lib.store.setSetting('v2_song_schema_version', '2');
+    ctx.books.ops.markGlobalSongsDirty(BOOK, '', 0);
+    await jobs().syncDirtyGlobalBooks();
+    expect(lib.log.has(`[replaceOrdered] ${BOOK}: updated=3 inserted=0 softDeleted=0`)).toBe(true);
+    expect(namedTitles()).toEqual(EXPECTED);
+    expect(db().prepare('SELECT song_ids_canonical FROM books WHERE id = ?').pluck().get(BOOK)).toBe(1);
+  });
+
+  it('the text repair and the demo pass leave a book still on positional ids once the migration is no longer owed', async () => {
+    positionalBook();
+    lib.store.setSetting('v2_song_schema_version', '2');
+    await jobs().runGlobalTextRepair();
+    await jobs().syncGlobalBookDemos();
+    expect(namedTitles()).toEqual(EXPECTED);
+    expect(db().prepare('SELECT COUNT(*) FROM songs WHERE book_id = ?').pluck().get(BOOK)).toBe(3);
+    for (const tag of ['[textRepair]', '[demo-sync]']) {
+      expect(lib.log.has(`${tag} ${BOOK}: still on positional song ids after the song-id migration — left as it is`)).toBe(true);
+    }
+  });
+
   it('a book whose song numbers have gaps, as in the shipped data, moves by its record though its rows look migrated', async () => {
     // Songs 1, 3 and 4 of the book sit at rows 1 to 3; the server numbers them alike.
     addBook(db(), { id: BOOK, install_status: 'completed' });
@@ -216,9 +239,11 @@ describe('the song-id migration beside the other jobs that write global books', 
     const release = ctx.served.holdNextSongs(BOOK);
     const migration = jobs().performV2SongMigration();
     await ctx.fake.waitForRequest((r) => r.path === songsPath(BOOK));
-    // A writer that records the book as canonical without moving what names its songs.
-    ctx.books.ops.replaceGlobalBookSongsOrdered(BOOK, serverSongs());
-    db().prepare('UPDATE books SET song_ids_canonical = 1 WHERE id = ?').run(BOOK);
+    // A writer that puts the server's ids on the songs and records the book as canonical, without
+    // moving what names its songs.
+    db().exec(`UPDATE songs SET song_id = 'x' || song_id WHERE book_id = '${BOOK}';
+      UPDATE songs SET song_id = CASE num WHEN 1 THEN '3' WHEN 2 THEN '1' ELSE '2' END WHERE book_id = '${BOOK}';
+      UPDATE books SET song_ids_canonical = 1 WHERE id = '${BOOK}';`);
     release();
     expect(await migration).toBe(false);
     expect(setting('v2_song_schema_version')).toBe('failed');

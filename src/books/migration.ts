@@ -27,7 +27,7 @@ import type { StoredSongTexts } from '../library/contract.js';
 import { parseLeadingInt } from '../library/reads.js';
 import { writeSetting } from '../library/settings.js';
 import { textOf } from '../library/user-data-deps.js';
-import { countsFollowSongs } from './appliers.js';
+import { countsFollowSongs } from './book-counts.js';
 import type { MigrationResult } from './books-types.js';
 import { songFields, validSongId } from './song-dto.js';
 import type { BooksDb } from './books-db.js';

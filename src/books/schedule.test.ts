@@ -129,7 +129,9 @@ describe('the global-book jobs at their places in the deferred schedule', () => 
   it('without a migration owed the demo backfill runs at 3 s', async () => {
     await t.ready();
     publishShippedBooks();
+    // A library the migration has moved: its version is done and its books are on canonical ids.
     t.handle.store!.setSetting('v2_song_schema_version', '2');
+    t.handle.store!.connection().exec('UPDATE books SET song_ids_canonical = 1');
     await shown();
     t.clock.advance(2_999);
     await flushMicrotasks();

@@ -327,6 +327,36 @@ describe('a favourite operation the server refuses', () => {
     expect(device.store.connection().prepare('SELECT COUNT(*) FROM local_sync_rejected').pluck().get()).toBe(0);
   });
 
+  it('takes a time-out answer for no refusal: it ends the run like any other answer', async () => {
+    const { fake, device } = await rig();
+    queueFavouriteAdd(device, '990', 'x');
+    const tries = refuseX(fake, device, [403, 408, 403]);
+    await device.cycle.syncWithServer();
+    await waitsExactly(device, tries, 3_000);
+    await cycleAfter(device, 0);
+    expect(tries).toHaveLength(3);
+    await waitsExactly(device, tries, 3_000);
+  });
+
+  it('starts a refused clear again from one cycle after a clear that waits for its add', async () => {
+    const { fake, device } = await rig();
+    queueV2Action(device.store, 'favorite_v2_clear', '990', 'BATCH_CLEAR', { list_id: '990', items: [{ song_id: 'x', book_id: 'hvala' }] });
+    const tries: number[] = [];
+    const answers = [403, 403, 424, 403];
+    fake.sync.refuseFavourite = (route) => {
+      if (route !== 'fav-clear') return null;
+      tries.push(device.clock.now());
+      return { status: answers.shift() ?? 403, code: 'FORBIDDEN_LIST' };
+    };
+    await device.cycle.syncWithServer();
+    await waitsExactly(device, tries, 3_000);
+    await waitsExactly(device, tries, 6_000);
+    // The missing dependency is an answer about the clear's add, not a refusal: the next refusal pauses one cycle.
+    await cycleAfter(device, 0);
+    expect(tries).toHaveLength(4);
+    await waitsExactly(device, tries, 3_000);
+  });
+
   it('keeps its pause across a restart of the application', async () => {
     const { fake, device } = await rig();
     queueFavouriteAdd(device, '990', 'x');
