@@ -28,8 +28,12 @@ const SESSION_MAX_MS = 4 * HOUR_MS;
 /** Every request must be answered within this much simulated time (the clock ticks meanwhile). */
 export const ANSWER_BOUND_MS = 120_000;
 const ANSWER_TICK_MS = 1_000;
-/** Event-loop turns the driver waits for loopback I/O to finish before the clock moves on. */
-const SETTLE_TURNS_MAX = 4_000;
+/**
+ * Event-loop turns the driver waits at most for loopback I/O to finish before the clock moves
+ * on: generous, since a loaded machine needs many more turns for the same I/O, and the wait
+ * ends at once when nothing is in flight.
+ */
+const SETTLE_TURNS_MAX = 200_000;
 const QUIET_TURNS = 3;
 /** Timer firings in one advance before the run counts as a timer storm. */
 const FIRINGS_PER_ADVANCE_MAX = 20_000;
@@ -325,6 +329,7 @@ export class Simulation {
         if (++quiet >= QUIET_TURNS) return;
       } else quiet = 0;
     }
+    fail('loopback requests end without the clock moving', `${this.server.inFlight} request(s) still in flight after ${SETTLE_TURNS_MAX} event-loop turns`);
   }
 
   /** Moves the clock by `ms`, firing every timer on the way with the I/O it starts settled in between. */
