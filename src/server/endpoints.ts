@@ -608,7 +608,7 @@ export class EndpointManager {
     let lastFailure: FetchApiFailure | null = null;
 
     for (let i = 0; i < attempts; i++) {
-      const base = i === 0 && !this._answersAsOtherSystem(this.current) ? this.current : this._nextCandidate(tried);
+      const base = i === 0 && !this.answersAsOtherSystem(this.current) ? this.current : this._nextCandidate(tried);
       if (base === null) break;
       tried.push(base);
       if (lastFailure?.response) discardBody(lastFailure.response);
@@ -667,12 +667,12 @@ export class EndpointManager {
    * it: while no other one answers the manager keeps it selected, but no request goes there,
    * since each would carry the user's token to that system.
    */
-  _answersAsOtherSystem(base: string): boolean {
+  answersAsOtherSystem(base: string): boolean {
     return this.mismatched.has(base) && (this.states.get(base)?.failures ?? 0) >= this.cfg.failThreshold;
   }
 
   _nextCandidate(tried: readonly string[]): string | null {
-    const open = byPriority(this._eligible()).filter((e) => !tried.includes(e.base) && !this._answersAsOtherSystem(e.base));
+    const open = byPriority(this._eligible()).filter((e) => !tried.includes(e.base) && !this.answersAsOtherSystem(e.base));
     const pick = open.find((e) => this.state(e).ok !== false) ?? open[0];
     return pick ? pick.base : null;
   }

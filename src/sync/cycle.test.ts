@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_USER } from '../../test/fake-server/auth.js';
 import type { PushedOp } from '../../test/fake-server/sync.js';
+import { ENTRY_IDS } from '../../test/fake-server/index.js';
 import { createDevice, startSyncServer, type Device, type DeviceOptions, type FakeSyncServer } from '../../test/sync-device.js';
 import { flushMicrotasks } from '../../test/clock.js';
 import { FakeFavorites } from '../../test/fake-server/favorites.js';
@@ -474,6 +475,36 @@ describe('after the pull', () => {
 });
 
 describe('the favourites reconcile', () => {
+  it('is not sent to an entry point that answered as another system twice while the cycle pulled', async () => {
+    const bases: string[] = [];
+    const { fake, device } = await rig({
+      jobs: {
+        reconcileFavoritesFromServer: async (base) => {
+          bases.push(base);
+          return false;
+        },
+      },
+    });
+    // The first pass learns which system the entry points belong to.
+    await device.ep.probeAll();
+    const selected = device.ep.getApiBase();
+    const hold = fake.sync.hold('pull');
+    const cycle = device.cycle.syncWithServer();
+    await hold.arrived;
+    // While the pull is on the wire, the selected entry point begins to answer as another system
+    // and no other one answers: the manager keeps it selected but sends nothing more there.
+    for (const id of ENTRY_IDS) {
+      await fake.server.setFault(id, fake.server.base(id) === selected ? { kind: 'wrong-identity' } : { kind: 'refuse' });
+    }
+    await device.ep.probeAll();
+    await device.ep.probeAll();
+    expect([device.ep.getApiBase(), device.ep.answersAsOtherSystem(selected)]).toEqual([selected, true]);
+    hold.release();
+    await cycle;
+    await flushMicrotasks();
+    expect(bases).toEqual([]);
+  });
+
   it('runs with each cycle until it has succeeded once, and tells every window when it completes', async () => {
     const runs: string[] = [];
     let answer = false;

@@ -62,7 +62,7 @@ export interface CycleJobs {
 
 export interface SyncCycleDeps {
   store: CycleStore;
-  ep: SyncEndpoints & { getApiBase(): string };
+  ep: SyncEndpoints & { getApiBase(): string; answersAsOtherSystem(base: string): boolean };
   session: FavouriteOpsDeps['session'] & {
     getValidAccessToken(opts?: { forceRefresh?: boolean }): Promise<string | null>;
   };
@@ -295,8 +295,11 @@ export function createSyncCycle(deps: SyncCycleDeps): SyncCycle {
       // The reconcile runs one at a time and under its own time limit; a run asked for while one
       // still waits for the server answers false at once.
       const reconcile = deps.jobs.reconcileFavoritesFromServer;
-      if (reconcile && store.getSetting(FAVORITES_RECONCILE_DONE_KEY) !== 'true') {
-        reconcile(deps.ep.getApiBase(), credential)
+      const base = deps.ep.getApiBase();
+      // The reconcile sends the token through its own client, so the manager's refusal to send
+      // anything to an entry point that answered as another system does not cover it.
+      if (reconcile && store.getSetting(FAVORITES_RECONCILE_DONE_KEY) !== 'true' && !deps.ep.answersAsOtherSystem(base)) {
+        reconcile(base, credential)
           .then((done) => {
             if (!done) return;
             log.log('[RECONCILE] Favorites reconcile completed.');
