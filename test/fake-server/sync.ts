@@ -191,6 +191,15 @@ export class FakeSync {
     return id;
   }
 
+  /**
+   * Applies operations as the server's own routes do for a request of their own (a song-file
+   * import makes a collection and its songs): written and logged as a push's would be; answers
+   * the server's id for each local id.
+   */
+  applyAsServer(user: number, queue: PushedOp[]): Record<string, number> {
+    return this.applyQueue(this.account(user), queue).idMap;
+  }
+
   /** The next request of this kind fails with a status (and body), or hangs until the server closes. */
   failNext(route: SyncRoute, failure: Failure): void {
     const list = this.failures.get(route) ?? [];

@@ -6,7 +6,8 @@
  * nothing moves). A failure names the seed, the step and the invariant, with the last steps.
  */
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, truncateSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { flushMicrotasks, type FakeClock } from '../clock.js';
 import type { FakeRequest } from '../fake-server/index.js';
 import { ENTRY_IDS, type EntryId } from '../fake-server/index.js';
@@ -15,6 +16,8 @@ import { startTestProcess, type TestProcess } from '../process.js';
 import { LEGACY_LIST_NAME, POSITIONAL_BOOK, positionalReferences, positionalServerSongs, positionalTexts, writePositionalProfile } from './fixture.js';
 import { Prng } from './prng.js';
 import { isPositionalBook } from '../../src/books/song-id-state.js';
+import { SONG_TEXT_MAX_CHARS } from '../../src/app/args.js';
+import { SONG_FILE_MAX_BYTES } from '../../src/songfile/import.js';
 import { PROCESS_HEADER, SIM_USER, SimServer } from './server.js';
 
 const MINUTE_MS = 60_000;
@@ -59,6 +62,39 @@ const LAST_STEPS_SHOWN = Number(process.env.SIM_LAST_STEPS ?? 25);
 /** Kinds of step left out of the script (a comma list in SIM_SKIP), to look at one fault at a time. */
 const SKIP = new Set((process.env.SIM_SKIP ?? '').split(',').filter(Boolean));
 const PROCESS_LINES_SHOWN = 30;
+/** A run of this many spaces or tabs in a hostile song file: the parser's patterns must not backtrack over it. */
+const HOSTILE_RUN_CHARS = 1 << 20;
+/** Hostile arguments sent in one step, each to a request drawn from the registered ones. */
+const HOSTILE_CALLS_PER_STEP = 3;
+
+/** Arguments the bridge itself refuses, whatever the request: their JSON text is never made. */
+const EDGE_ARGUMENTS: { label: string; value: () => unknown }[] = [
+  {
+    label: 'deep nesting',
+    value: () => {
+      let v: unknown = { leaf: 1 };
+      for (let i = 0; i < 200; i++) v = { next: v };
+      return v;
+    },
+  },
+  {
+    label: 'shared references',
+    value: () => {
+      let v: unknown = { leaf: 'x' };
+      for (let i = 0; i < 41; i++) v = { a: v, b: v };
+      return v;
+    },
+  },
+  {
+    label: 'a cyclic record',
+    value: () => {
+      const v: Record<string, unknown> = { name: 'loop' };
+      v.self = v;
+      return v;
+    },
+  },
+  { label: 'a __proto__ key', value: () => JSON.parse('{"__proto__": {"polluted": "yes"}, "name": "x"}') as unknown },
+];
 
 export interface SimOptions {
   seed: number;
@@ -178,6 +214,8 @@ export class Simulation {
   private readonly onUncaught = (err: unknown): void => void this.uncaught.push(err instanceof Error ? (err.stack ?? err.message) : str(err));
 
   private readonly faultRng: Prng;
+  /** Requests sent hostile arguments in this step: their refusals may log an error line. */
+  private readonly refusedThisStep = new Set<string>();
 
   constructor(readonly opts: SimOptions) {
     this.rng = new Prng(opts.seed);
@@ -532,6 +570,8 @@ export class Simulation {
       hide: 1,
       present: 5,
       settings: 2,
+      importSongs: SKIP.has('songfile') ? 0 : 2,
+      hostileArgs: SKIP.has('hostile-args') ? 0 : 2,
     });
     const ok = (answer: unknown): boolean => (answer as { success?: unknown })?.success === true;
     switch (action) {
@@ -653,6 +693,12 @@ export class Simulation {
       case 'present':
         await this.present();
         return;
+      case 'importSongs':
+        await this.importSongFile();
+        return;
+      case 'hostileArgs':
+        await this.hostileArguments();
+        return;
       case 'checkUpdates':
         this.updateChecksAsked++;
         await this.call('check-for-updates');
@@ -674,6 +720,101 @@ export class Simulation {
         return;
       }
     }
+  }
+
+  /**
+   * The user imports a song file as the page does: the dialog gives the file, the preview shows
+   * its songs, the confirm makes a new book of them. Sometimes the file is hostile (megabyte runs
+   * before a tempo mark, or over the size bound): the preview must answer it, and a request sent
+   * beside it too.
+   */
+  private async importSongFile(): Promise<void> {
+    const kind = this.rng.weighted({ plain: 6, runs: 1, oversize: 1 });
+    const dir = join(this.root as string, 'song-files');
+    mkdirSync(dir, { recursive: true });
+    const name = this.uniqueName('Файл');
+    const file = join(dir, `${name}.vyx`);
+    const titles: string[] = [];
+    if (kind === 'oversize') {
+      writeFileSync(file, `1\n${name}\nслова\n`);
+      truncateSync(file, SONG_FILE_MAX_BYTES + 1);
+    } else if (kind === 'runs') {
+      const spaces = ' '.repeat(HOSTILE_RUN_CHARS);
+      writeFileSync(file, `1\n${name} длинная${spaces}x D (G)\n| G${spaces}x (112)\n\n2\n${name} / ${'\t'.repeat(HOSTILE_RUN_CHARS)}\nслова${spaces}(96)`);
+    } else {
+      const parts: string[] = [];
+      for (let i = 1; i <= this.rng.between(1, 4); i++) {
+        titles.push(`${name} песня ${i}`);
+        parts.push(`${i}\n${name} песня ${i}\nкуплет ${this.rng.int(1000)}\nприпев ${i}`);
+      }
+      writeFileSync(file, parts.join('\n\n'));
+    }
+    this.t.shell.dialogs.answerNextOpenDialog([file]);
+    let pong: unknown = null;
+    this.page.invoke('ping').then(
+      (v) => (pong = v),
+      (err: unknown) => (pong = err),
+    );
+    const preview = (await this.call('vyx-import-preview', undefined, true)) as { error?: unknown; bookName?: unknown; songs?: Record<string, unknown>[] };
+    this.note(`song file (${kind}) "${name}" previewed → ${preview?.error ? str(preview.error).slice(0, 120) : `${preview?.songs?.length ?? '?'} song(s)`}`);
+    await this.settle();
+    if (pong !== 'pong') fail('every request is answered within the bound', `a ping sent beside the preview of a ${kind} song file answered ${str(pong)}`);
+    if (kind === 'oversize') {
+      if (!/too large to import/.test(str(preview?.error))) fail('a song file over the bound gets a clear error', `the preview answered ${str(preview).slice(0, 300)}`);
+      return;
+    }
+    const songs = Array.isArray(preview?.songs) ? preview.songs : [];
+    if (kind === 'runs') {
+      if (songs.length !== 2) fail('a hostile song file is read like any other', `the preview found ${songs.length} song(s) in a file of two`);
+      return;
+    }
+    const titleOf = (song: Record<string, unknown>): string => str(song.final_title) || str(song.base_title) || str(song.name);
+    if (str(songs.map(titleOf)) !== str(titles)) fail('every song keeps its own title and text', `the preview of "${name}" named ${str(songs.map(titleOf))}, the file ${str(titles)}`);
+    const bookName = str(preview.bookName);
+    const answer = await this.call('vyx-import-confirm', { bookName, songs, userId: SIM_USER.id });
+    // A book the server made is the user's even when its answer was lost: the change log brings it here.
+    if ((answer as { success?: unknown })?.success === true || this.serverIdOf(bookName)) {
+      this.books.push({ name: bookName, songs: songs.map((s) => ({ title: titleOf(s), text: str(s.text) })), foreign: false });
+    }
+  }
+
+  /**
+   * Hostile arguments to requests drawn from the registered ones: the bridge refuses each at its
+   * edge, and huge texts to the library's writes are refused by the writes; nothing changes.
+   */
+  private async hostileArguments(): Promise<void> {
+    const names = this.t.handle.requests.names();
+    const db = this.t.handle.store!.connection();
+    const clockBefore = this.now();
+    const before = libraryDump(db);
+    for (let i = 0; i < HOSTILE_CALLS_PER_STEP; i++) {
+      const name = this.rng.pick(names) as string;
+      const c = this.rng.pick(EDGE_ARGUMENTS) as (typeof EDGE_ARGUMENTS)[number];
+      const whole = this.rng.chance(0.5);
+      this.refusedThisStep.add(name);
+      const answer = await this.call(name, whole ? c.value() : { id: 'x', name: 'x', data: c.value() }, true);
+      this.note(`${name} with ${whole ? '' : 'a field of '}${c.label} → ${str((answer as { thrown?: unknown })?.thrown ?? '(an answer)').slice(0, 120)}`);
+      if (!str((answer as { thrown?: unknown })?.thrown).startsWith(`${name}: the argument`)) {
+        fail('every bad argument gets a clear error', `${name} with ${whole ? '' : 'a field of '}${c.label} was not refused at the edge`);
+      }
+    }
+    const book = this.rng.pick(this.liveBooks());
+    const bookId = book ? await this.bookId(book) : null;
+    const huge = 'x'.repeat(SONG_TEXT_MAX_CHARS + 1);
+    const writes: [string, Record<string, unknown>][] = [
+      ['add-user-book', { name: huge }],
+      ['add-favourite-list', { name: huge }],
+      ...(bookId ? ([['add-user-song', { sid: bookId, name: huge.slice(0, 2_000), text: 'слова' }], ['add-user-song', { sid: bookId, name: 'x', text: huge }]] as [string, Record<string, unknown>][]) : []),
+    ];
+    const [name, arg] = this.rng.pick(writes) as [string, Record<string, unknown>];
+    this.refusedThisStep.add(name);
+    const answer = (await this.call(name, arg, true)) as Record<string, unknown> | null;
+    this.note(`${name} with a huge text → ${str(answer).slice(0, 120)}`);
+    const refused = answer !== null && typeof answer === 'object' && (answer.thrown !== undefined || answer.success === false || answer.error !== undefined);
+    if (!refused) fail('every bad argument gets a clear error', `${name} with a huge text answered ${str(answer).slice(0, 200)}`);
+    if (({} as Record<string, unknown>).polluted !== undefined) fail('no argument changes the objects of the process', 'a __proto__ key reached Object.prototype');
+    // Only while the clock stood still: a timer's own job may write meanwhile.
+    if (this.now() === clockBefore && libraryDump(db) !== before) fail('a refused request changes nothing', 'the library changed over the hostile arguments');
   }
 
   private async present(): Promise<void> {
@@ -875,9 +1016,11 @@ export class Simulation {
     for (let i = this.errorsSeen; i < lines.length; i++) {
       const line = lines[i] as { level: string; text: string };
       if (NOTED_LINES.test(line.text) || line.level === 'error') this.note(`process ${line.level}: ${line.text.slice(0, 160)}`);
-      if (line.level === 'error' && !faulty) fail('no error line that no injected fault explains', line.text);
+      const refusal = [...this.refusedThisStep].some((name) => line.text.includes(`${name}: `));
+      if (line.level === 'error' && !faulty && !refusal) fail('no error line that no injected fault explains', line.text);
     }
     this.errorsSeen = lines.length;
+    this.refusedThisStep.clear();
   }
 
   /** Installed global songs keep a title and text the server gave that very song; favourites name the title they named. */
@@ -1042,6 +1185,12 @@ function viewDiff(aName: string, a: View, bName: string, b: View): string {
     if (onlyB.length) out.push(`${k} only on the ${bName} side: ${onlyB.map(cut).join(' ;; ')}`);
   }
   return out.join('\n');
+}
+
+/** Every row of every table of the library, in a stable order. */
+function libraryDump(db: ReturnType<NonNullable<TestProcess['handle']['store']>['connection']>): string {
+  const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all();
+  return JSON.stringify(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all()]));
 }
 
 function descriptorCount(): number {

@@ -12,7 +12,8 @@
 import { DEFAULT_USER, FakeAuth } from '../fake-server/auth.js';
 import { FakeBooks, makeSongs, type FakeSong } from '../fake-server/books.js';
 import { FakeServer, type EntryId, type FakeReply, type FakeRequest } from '../fake-server/index.js';
-import { FakeSync, type FakeAccount } from '../fake-server/sync.js';
+import { IMPORT_PATH } from '../fake-server/songfile.js';
+import { FakeSync, type FakeAccount, type PushedOp } from '../fake-server/sync.js';
 import { FakeFeed } from '../fake-server/update.js';
 import { ENDPOINTS, type HttpFetch } from '../../src/server/endpoints.js';
 
@@ -75,6 +76,7 @@ export class SimServer {
     feed.publish({ version: '1.3.0', path: 'Vyxora Setup 1.3.0.exe', sha512: 'none', releaseNotes: '' });
     const sim = new SimServer(fake, auth, sync, books, feed);
     sim.accountViews();
+    sim.songfileImport();
     for (let i = 0; i < START_BOOKS; i++) sim.publishBook();
     return sim;
   }
@@ -178,6 +180,39 @@ export class SimServer {
         return { body: { success: true, data: songs, meta: { total: songs.length } } };
       }),
     );
+  }
+
+  /**
+   * The song-file import: the server makes the book and its songs in the account itself (the
+   * other computer hears of them by the change log), once per idempotency key.
+   */
+  private songfileImport(): void {
+    const made = new Map<string, Record<string, unknown>>();
+    this.fake.route('POST', IMPORT_PATH, (r) => {
+      const user = this.auth.userOf(r);
+      if (!user) return FakeAuth.unauthorized();
+      const body = (r.json ?? {}) as { name?: unknown; idempotency_key?: unknown; songs?: unknown };
+      const key = body.idempotency_key;
+      if (typeof key !== 'string' || typeof body.name !== 'string' || !Array.isArray(body.songs)) {
+        return { status: 400, body: { success: false, error: { code: 'BAD_REQUEST', message: 'name, idempotency_key and songs are required' } } };
+      }
+      let data = made.get(key);
+      if (!data) {
+        const songs = body.songs as Record<string, unknown>[];
+        const book = `import-${key}`;
+        const queue: PushedOp[] = [{ table_name: 'collection', record_id: book, action: 'INSERT', payload: { name: body.name, visibility: 'private', owner_user_id: user.id, source_type: 'user_book' } }];
+        songs.forEach((s, i) => {
+          const song = `${book}-${i}`;
+          const { title, key: baseKey, ...rest } = s;
+          queue.push({ table_name: 'song', record_id: song, action: 'INSERT', payload: { ...rest, name: title, baseKey, visibility: 'private', owner_user_id: user.id } });
+          queue.push({ table_name: 'collection_song', record_id: song, action: 'INSERT', payload: { collection_id: book, num: s.num } });
+        });
+        const ids = this.sync.applyAsServer(user.id, queue);
+        data = { collectionId: ids[book], songIds: songs.map((s, i) => ({ num: s.num, id: ids[`${book}-${i}`] })) };
+        made.set(key, data);
+      }
+      return { status: 201, body: { success: true, data } };
+    });
   }
 
   /** The process's HTTP client: the agreed hosts to the loopback ports, the rest refused and recorded. */
