@@ -214,7 +214,7 @@ export class Simulation {
   private readonly onUncaught = (err: unknown): void => void this.uncaught.push(err instanceof Error ? (err.stack ?? err.message) : str(err));
 
   private readonly faultRng: Prng;
-  /** Requests sent hostile arguments in this step: their refusals may log an error line. */
+  /** Texts of the refusals this step asked for (hostile arguments, a file over the bound): their error lines are expected. */
   private readonly refusedThisStep = new Set<string>();
 
   constructor(readonly opts: SimOptions) {
@@ -736,6 +736,7 @@ export class Simulation {
     const file = join(dir, `${name}.vyx`);
     const titles: string[] = [];
     if (kind === 'oversize') {
+      this.refusedThisStep.add(`${file} is too large to import`);
       writeFileSync(file, `1\n${name}\nслова\n`);
       truncateSync(file, SONG_FILE_MAX_BYTES + 1);
     } else if (kind === 'runs') {
@@ -791,7 +792,7 @@ export class Simulation {
       const name = this.rng.pick(names) as string;
       const c = this.rng.pick(EDGE_ARGUMENTS) as (typeof EDGE_ARGUMENTS)[number];
       const whole = this.rng.chance(0.5);
-      this.refusedThisStep.add(name);
+      this.refusedThisStep.add(`${name}: `);
       const answer = await this.call(name, whole ? c.value() : { id: 'x', name: 'x', data: c.value() }, true);
       this.note(`${name} with ${whole ? '' : 'a field of '}${c.label} → ${str((answer as { thrown?: unknown })?.thrown ?? '(an answer)').slice(0, 120)}`);
       if (!str((answer as { thrown?: unknown })?.thrown).startsWith(`${name}: the argument`)) {
@@ -807,7 +808,7 @@ export class Simulation {
       ...(bookId ? ([['add-user-song', { sid: bookId, name: huge.slice(0, 2_000), text: 'слова' }], ['add-user-song', { sid: bookId, name: 'x', text: huge }]] as [string, Record<string, unknown>][]) : []),
     ];
     const [name, arg] = this.rng.pick(writes) as [string, Record<string, unknown>];
-    this.refusedThisStep.add(name);
+    this.refusedThisStep.add(`${name}: `);
     const answer = (await this.call(name, arg, true)) as Record<string, unknown> | null;
     this.note(`${name} with a huge text → ${str(answer).slice(0, 120)}`);
     const refused = answer !== null && typeof answer === 'object' && (answer.thrown !== undefined || answer.success === false || answer.error !== undefined);
@@ -1016,7 +1017,7 @@ export class Simulation {
     for (let i = this.errorsSeen; i < lines.length; i++) {
       const line = lines[i] as { level: string; text: string };
       if (NOTED_LINES.test(line.text) || line.level === 'error') this.note(`process ${line.level}: ${line.text.slice(0, 160)}`);
-      const refusal = [...this.refusedThisStep].some((name) => line.text.includes(`${name}: `));
+      const refusal = [...this.refusedThisStep].some((text) => line.text.includes(text));
       if (line.level === 'error' && !faulty && !refusal) fail('no error line that no injected fault explains', line.text);
     }
     this.errorsSeen = lines.length;
