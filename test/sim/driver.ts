@@ -651,7 +651,9 @@ export class Simulation {
         if (action === 'removeFromList') {
           const member = this.rng.pick(list.members);
           if (!member) return;
-          if (ok(await this.call('remove-song-from-list', { listId: id, songId: member.song, bookId: member.book }))) list.members.splice(list.members.indexOf(member), 1);
+          // As the page does: by the id the list shows now, the canonical one once the book has moved.
+          const songId = this.currentSongId(member) ?? member.song;
+          if (ok(await this.call('remove-song-from-list', { listId: id, songId, bookId: member.book }))) list.members.splice(list.members.indexOf(member), 1);
           return;
         }
         const book = this.rng.pick([...this.installed]);
@@ -1042,15 +1044,19 @@ export class Simulation {
       if (!id) continue;
       const local = await this.localMembers(id);
       for (const m of list.members) {
-        // Added while the book carried positional ids and moved since: the member now carries the song's canonical id.
-        const moved = m.positional && !isPositionalBook(this.t.handle.store!.connection(), m.book);
-        const id = moved ? this.server.songIdOf(m.book, m.title) : m.song;
+        const id = this.currentSongId(m);
         const found = local.find((s) => str(s.song_id ?? s.id) === id && str((s as { book_id?: unknown }).book_id) === m.book);
         if (found && str(found.title ?? found.name) !== m.title) {
           fail('no favourite names another title than it did', `list "${list.name}": ${m.book}/${m.song} was "${m.title}", now "${str(found.title ?? found.name)}"`);
         }
       }
     }
+  }
+
+  /** The member's song id now: added while its book carried positional ids and moved since, the song's canonical id. */
+  private currentSongId(m: ModelMember): string | null {
+    const moved = m.positional && !isPositionalBook(this.t.handle.store!.connection(), m.book);
+    return moved ? this.server.songIdOf(m.book, m.title) : m.song;
   }
 
   /** The older library's book: its references name the songs they named, its songs keep their words. */
