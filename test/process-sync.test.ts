@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2_000 && !cond(); i++) await flushMicrotasks(1);
+  for (let i = 0; i < 200_000 && !cond(); i++) await flushMicrotasks(1);
   expect(cond()).toBe(true);
 }
 

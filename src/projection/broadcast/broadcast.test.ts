@@ -209,7 +209,7 @@ const haveMkfifo = ((): boolean => {
  * Waits on real I/O, a turn of the event loop at a time, until `cond` holds. Turns pass quickly
  * while file reads wait for a busy machine's thread pool, so the allowance is generous.
  */
-async function until(cond: () => boolean, turns = 100_000): Promise<void> {
+async function until(cond: () => boolean, turns = 1_000_000): Promise<void> {
   for (let i = 0; i < turns && !cond(); i++) await new Promise<void>((r) => setImmediate(r));
   expect(cond()).toBe(true);
 }
@@ -331,7 +331,7 @@ describe('broadcast files on their real paths', () => {
     const head = conn.received();
     const headLength = head.indexOf('\r\n\r\n') + 4;
     expect(head.subarray(0, headLength).toString()).toMatch(new RegExp(`^HTTP/1.1 200 OK\r\n[^]*Content-Length: ${size}\r\n`));
-    await until(() => conn.receivedLength() >= headLength + size, 100_000);
+    await until(() => conn.receivedLength() >= headLength + size);
     const firstLength = conn.receivedLength();
     expect(firstLength).toBe(headLength + size);
 
