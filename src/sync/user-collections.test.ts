@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { collectionsRig, type CollectionsRig } from '../../test/collections-rig.js';
-import { UC_MIN_INTERVAL_MS } from './user-collections.js';
+import { AccountGuard } from './account-guard.js';
+import { createUserCollections, UC_MIN_INTERVAL_MS } from './user-collections.js';
 
 let rig: CollectionsRig | null = null;
 afterEach(async () => {
@@ -150,6 +151,28 @@ describe('the user-collection poll', () => {
     r.collections.forceCollectionPoll();
     await r.collections.syncUserCollections();
     expect(r.rows('SELECT song_id FROM v2_collection_songs ORDER BY num, song_id')).toEqual([{ song_id: '11' }, { song_id: added!.song_id }]);
+  });
+
+  it('a sign-out while the poll waits for the server writes nothing more and is no error', async () => {
+    const r = await signedIn();
+    r.remote.put(r.user, BOOK(1, 'Первая'), [SONG(11, 'Одна', 1)]);
+    let account = 'a';
+    const guard = new AccountGuard(() => account);
+    // The user signs out as the list arrives: the poll's next write meets the guard.
+    const session = {
+      getValidAccessToken: r.session.getValidAccessToken.bind(r.session),
+      fetchApiAuthenticated: async (...a: Parameters<typeof r.session.fetchApiAuthenticated>) => {
+        const res = await r.session.fetchApiAuthenticated(...a);
+        account = 'b';
+        return res;
+      },
+    };
+    const polled = createUserCollections({ ...r.deps, store: guard.guardStore(r.store), session });
+    await guard.run(() => polled.syncUserCollections());
+    expect(r.rows('SELECT id FROM v2_collections')).toEqual([]);
+    expect(r.log.lines.filter((l) => l.level === 'error')).toEqual([]);
+    expect(r.log.has('[syncUserCollections] the account signed out during the poll: nothing more of it is written')).toBe(true);
+    expect(r.sent).toEqual([]);
   });
 
   it('sends nothing without a sign-in; an answer without success, or one that is not JSON, changes nothing', async () => {

@@ -12,6 +12,7 @@ import type { Notifier } from '../app/notify-types.js';
 import { firstSet, isSet } from '../app/values.js';
 import type { LibraryStore } from '../library/store.js';
 import type { FetchApiOptions } from '../server/endpoints.js';
+import { ACCOUNT_CHANGED } from './account-guard.js';
 import { applyServerSyncLogs } from './apply-legacy.js';
 import { setOr, textOrNull, type MarkGlobalSongsDirty } from './apply-rules.js';
 import type { ServerSyncLog } from './sync-types.js';
@@ -156,6 +157,12 @@ export function createUserCollections(deps: UserCollectionsDeps): UserCollection
     try {
       await runPoll(now);
     } catch (err) {
+      // A sign-out while the poll waited for the server is no failure: the guard kept the
+      // signed-out account's collections out of the library, as it should.
+      if (errorCode(err) === ACCOUNT_CHANGED) {
+        log.log('[syncUserCollections] the account signed out during the poll: nothing more of it is written');
+        return;
+      }
       const message = errorMessage(err);
       log.error(`[syncUserCollections] error: ${message}`);
       diag.event('uc-error', { err: message });

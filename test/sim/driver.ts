@@ -651,9 +651,8 @@ export class Simulation {
         if (action === 'removeFromList') {
           const member = this.rng.pick(list.members);
           if (!member) return;
-          // As the page does: by the id the list shows now, the canonical one once the book has moved.
-          const songId = this.currentSongId(member) ?? member.song;
-          if (ok(await this.call('remove-song-from-list', { listId: id, songId, bookId: member.book }))) list.members.splice(list.members.indexOf(member), 1);
+          // The user removes the song the list shows now, under the id it carries now.
+          if (ok(await this.call('remove-song-from-list', { listId: id, songId: this.memberSongNow(member), bookId: member.book }))) list.members.splice(list.members.indexOf(member), 1);
           return;
         }
         const book = this.rng.pick([...this.installed]);
@@ -662,7 +661,7 @@ export class Simulation {
         if (!book || !song) return;
         const songId = str(song.song_id ?? song.id);
         const title = str(song.title ?? song.name);
-        if (list.members.some((m) => m.book === book && (m.song === songId || m.title === title))) return;
+        if (list.members.some((m) => m.book === book && (this.memberSongNow(m) === songId || m.title === title))) return;
         if (ok(await this.call('add-song-to-list', { listId: id, songId, bookId: book }))) {
           list.members.push({ book, song: songId, title, positional: isPositionalBook(this.t.handle.store!.connection(), book) });
         }
@@ -1044,19 +1043,13 @@ export class Simulation {
       if (!id) continue;
       const local = await this.localMembers(id);
       for (const m of list.members) {
-        const id = this.currentSongId(m);
+        const id = this.memberSongNow(m);
         const found = local.find((s) => str(s.song_id ?? s.id) === id && str((s as { book_id?: unknown }).book_id) === m.book);
         if (found && str(found.title ?? found.name) !== m.title) {
           fail('no favourite names another title than it did', `list "${list.name}": ${m.book}/${m.song} was "${m.title}", now "${str(found.title ?? found.name)}"`);
         }
       }
     }
-  }
-
-  /** The member's song id now: added while its book carried positional ids and moved since, the song's canonical id. */
-  private currentSongId(m: ModelMember): string | null {
-    const moved = m.positional && !isPositionalBook(this.t.handle.store!.connection(), m.book);
-    return moved ? this.server.songIdOf(m.book, m.title) : m.song;
   }
 
   /** The older library's book: its references name the songs they named, its songs keep their words. */
@@ -1133,6 +1126,12 @@ export class Simulation {
     if (str(model) !== str(server)) fail('every write answered as a success reaches the server', viewDiff('written', model, 'server', server));
     const account = this.server.account();
     for (const [op, n] of account.applied) if (n !== 1) fail('every write reaches the server exactly once', `operation ${op} was applied ${n} times`);
+  }
+
+  /** The id a member's song carries on the device now: added while its book carried positional ids and moved since, the song's canonical id. */
+  private memberSongNow(m: ModelMember): string {
+    const moved = m.positional && !isPositionalBook(this.t.handle.store!.connection(), m.book);
+    return moved ? (this.server.songIdOf(m.book, m.title) ?? m.song) : m.song;
   }
 
   private modelView(): View {
