@@ -101,8 +101,8 @@ export function parseVersionSetting(key: string, text: string | null, log: Logge
 }
 
 /**
- * The page's settings write: refused whole, with nothing written, when the record names a key
- * that the process keeps for itself.
+ * The page's settings write: refused whole, with nothing written, when the record would change a
+ * key that the process keeps for itself.
  */
 export function writePageSettings(db: Database, record: unknown): { success: true } {
   if (!isPlainRecord(record)) throw new TypeError('settings must be a record of key to value');

@@ -134,7 +134,7 @@ export class LibraryStore {
     return readAllSettings(this.connection());
   }
 
-  /** The page's batch write: every pair or none, and none when it names a key the process keeps for itself. */
+  /** The page's batch write: every pair or none, and none when it would change a key the process keeps for itself. */
   syncSettings(record: unknown): { success: true } {
     return writePageSettings(this.connection(), record);
   }
